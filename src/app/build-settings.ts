@@ -1,0 +1,21 @@
+// Build settings: set with `ng build --define NAME='"value"'`; the defaults
+// live in angular.json.
+declare const KELVORA_SERVER_BASE: string;
+declare const KELVORA_PRODUCT_BASE: string;
+declare const KELVORA_BANNER_AD_UNIT: string;
+
+function setting(value: () => string, fallback: string): string {
+  try {
+    return value();
+  } catch {
+    return fallback; // not defined, as under the unit-test build
+  }
+}
+
+export const APP_NAME = 'Kelvora';
+export const APP_ID = 'org.kelvora.app';
+/** Scheme and host of the app's server, ending in a slash. */
+export const SERVER_BASE = setting(() => KELVORA_SERVER_BASE, 'https://kelvora.example.org/');
+/** Base address of the product lookup service, ending in a slash. */
+export const PRODUCT_BASE = setting(() => KELVORA_PRODUCT_BASE, 'https://world.openfoodfacts.org/');
+export const BANNER_AD_UNIT = setting(() => KELVORA_BANNER_AD_UNIT, 'ca-app-pub-3940256099942544/6300978111');

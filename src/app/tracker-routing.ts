@@ -1,0 +1,63 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { Dialogs } from '../platform/dialogs';
+import { Loading } from '../platform/loading';
+import { Nav, type Screen } from '../platform/nav';
+import { Preferences } from '../platform/preferences';
+import { Sqlite } from '../platform/sqlite';
+import { DailyfoodtrackerPage } from '../pages/dailyfoodtracker/dailyfoodtracker.page';
+import { DailyfoodtrackernewPage } from '../pages/dailyfoodtrackernew/dailyfoodtrackernew.page';
+import { ProfilePage } from '../pages/profile/profile.page';
+
+/** The tracker screen that belongs to a stored program; anything but "new" is the old program. */
+export function trackerScreenFor(program: string | null): Screen {
+  return program === 'new' ? DailyfoodtrackernewPage : DailyfoodtrackerPage;
+}
+
+/**
+ * Opens the tracker, or offers the profile while no allowance is stored.
+ * The home tile shows a loading indicator; the menu instead skips a push of
+ * the screen already on top.
+ */
+@Injectable({ providedIn: 'root' })
+export class TrackerRouting {
+  private readonly sqlite = inject(Sqlite);
+  private readonly prefs = inject(Preferences);
+  private readonly nav = inject(Nav);
+  private readonly dialogs = inject(Dialogs);
+  private readonly loading = inject(Loading);
+  private readonly translate = inject(TranslateService);
+
+  async open(from: 'menu' | 'home'): Promise<void> {
+    const indicator = from === 'home' ? this.loading.show('Loading...') : null;
+    let dailyPoints: unknown;
+    try {
+      const res = await this.sqlite.execute('SELECT * FROM PROFILE');
+      if (res.length === 0) {
+        await indicator?.dismiss();
+        return;
+      }
+      dailyPoints = res.rows[0]['daily_points'];
+    } catch (err) {
+      console.error('db error', err);
+      await indicator?.dismiss();
+      return;
+    }
+    await indicator?.dismiss();
+    if (Number(dailyPoints) === 0) {
+      const t = (key: string) => this.translate.instant(key) as string;
+      await this.dialogs.show({
+        title: t('COMPLETE PROFILE FOR CONTINUE'),
+        message: t('PLEASE COMPLETE YOUR PROFILE IN ORDER TO USE THE DAILY FOOD TRACKER'),
+        buttons: [
+          { text: t('CANCEL'), role: 'cancel' },
+          { text: t('CONTINUE'), handler: () => void this.nav.push(ProfilePage) },
+        ],
+      });
+      return;
+    }
+    const screen = trackerScreenFor(await this.prefs.get('program'));
+    if (from === 'menu' && this.nav.top() === screen) return;
+    await this.nav.push(screen);
+  }
+}

@@ -1,0 +1,37 @@
+import type { SqlRunner } from '../platform/sqlite';
+
+/** The eleven tables, in creation order. Resets and restores create tables from here too. */
+export const TABLES = {
+  ZEROPOINT_DE: 'CREATE TABLE IF NOT EXISTS ZEROPOINT_DE (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)',
+  ZEROPOINT_FR: 'CREATE TABLE IF NOT EXISTS ZEROPOINT_FR (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)',
+  ZEROPOINT: 'CREATE TABLE IF NOT EXISTS ZEROPOINT (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)',
+  ALLFOODITEMS_DE: 'CREATE TABLE IF NOT EXISTS ALLFOODITEMS_DE (id INTEGER PRIMARY KEY AUTOINCREMENT, name, number INTEGER)',
+  ALLFOODITEMS_FR: 'CREATE TABLE IF NOT EXISTS ALLFOODITEMS_FR (id INTEGER PRIMARY KEY AUTOINCREMENT, name, number INTEGER)',
+  ALLFOODITEMS: 'CREATE TABLE IF NOT EXISTS ALLFOODITEMS (id INTEGER PRIMARY KEY AUTOINCREMENT, name, number INTEGER)',
+  PROFILE: 'CREATE TABLE IF NOT EXISTS PROFILE (id INTEGER PRIMARY KEY AUTOINCREMENT, daily_points, weekly_points, resetday TEXT)',
+  DAILY_ENTRY:
+    'CREATE TABLE IF NOT EXISTS DAILY_ENTRY (id INTEGER PRIMARY KEY AUTOINCREMENT, curdate TEXT, daily_points INTEGER, weekly_points INTEGER, rollflag INTEGER NOT NULL DEFAULT 0, rollval INTEGER NOT NULL DEFAULT 0)',
+  ITEM_ADDED:
+    'CREATE TABLE IF NOT EXISTS ITEM_ADDED (id INTEGER PRIMARY KEY AUTOINCREMENT, did INTEGER, item_id INTEGER, itemnameadded TEXT, add_points INTEGER)',
+  ITEMS: 'CREATE TABLE IF NOT EXISTS ITEMS (id INTEGER PRIMARY KEY AUTOINCREMENT, itemname, points INTEGER)',
+  WEIGHT_LOGGER:
+    'CREATE TABLE IF NOT EXISTS WEIGHT_LOGGER (id INTEGER PRIMARY KEY AUTOINCREMENT, curdate TEXT, weight FLOAT, lossgain FLOAT, notation TEXT)',
+} as const;
+
+export type TableName = keyof typeof TABLES;
+
+export const TABLE_ORDER = Object.keys(TABLES) as TableName[];
+
+/** Empties a table by dropping and creating it again, so its numbering restarts at 1. */
+export async function recreateTables(db: SqlRunner, names: readonly TableName[]): Promise<void> {
+  for (const name of names) await db.execute(`DROP TABLE IF EXISTS ${name}`);
+  for (const name of names) await db.execute(TABLES[name]);
+}
+
+/** Erases the tracker's day records and eaten items. */
+export async function eraseTracker(db: SqlRunner): Promise<void> {
+  await db.execute('DROP TABLE IF EXISTS ITEM_ADDED');
+  await db.execute('DROP TABLE IF EXISTS DAILY_ENTRY');
+  await db.execute(TABLES.DAILY_ENTRY);
+  await db.execute(TABLES.ITEM_ADDED);
+}

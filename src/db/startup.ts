@@ -1,0 +1,86 @@
+import type { Sqlite } from '../platform/sqlite';
+import { TABLES, TABLE_ORDER } from './schema';
+
+export interface FoodSeed {
+  en: string;
+  de: string;
+  fr: string;
+  points: number;
+}
+export interface ZeroPointSeed {
+  en: string;
+  de: string;
+  fr: string;
+}
+export interface SeedLists {
+  foods: readonly FoodSeed[];
+  zeroPoint: readonly ZeroPointSeed[];
+}
+
+/** The seed lists are only needed while a catalogue is empty, so they load on demand. */
+export async function loadSeedLists(): Promise<SeedLists> {
+  const [foods, zeroPoint] = await Promise.all([import('../assets/seed/foods.json'), import('../assets/seed/zeropoint.json')]);
+  return { foods: foods.default as FoodSeed[], zeroPoint: zeroPoint.default as ZeroPointSeed[] };
+}
+
+type SeedTable = {
+  table: string;
+  rows: (lists: SeedLists) => unknown[][];
+  insert: string;
+};
+
+const SEED_TABLES: readonly SeedTable[] = [
+  { table: 'ZEROPOINT_DE', rows: (l) => l.zeroPoint.map((z) => [z.de]), insert: 'INSERT INTO ZEROPOINT_DE (name) VALUES (?)' },
+  { table: 'ZEROPOINT_FR', rows: (l) => l.zeroPoint.map((z) => [z.fr]), insert: 'INSERT INTO ZEROPOINT_FR (name) VALUES (?)' },
+  { table: 'ZEROPOINT', rows: (l) => l.zeroPoint.map((z) => [z.en]), insert: 'INSERT INTO ZEROPOINT (name) VALUES (?)' },
+  { table: 'ALLFOODITEMS_DE', rows: (l) => l.foods.map((f) => [f.de, f.points]), insert: 'INSERT INTO ALLFOODITEMS_DE (name, number) VALUES (?, ?)' },
+  { table: 'ALLFOODITEMS_FR', rows: (l) => l.foods.map((f) => [f.fr, f.points]), insert: 'INSERT INTO ALLFOODITEMS_FR (name, number) VALUES (?, ?)' },
+  { table: 'ALLFOODITEMS', rows: (l) => l.foods.map((f) => [f.en, f.points]), insert: 'INSERT INTO ALLFOODITEMS (name, number) VALUES (?, ?)' },
+];
+
+function logDbError(err: unknown): void {
+  console.error('db error', err);
+}
+
+/**
+ * Issued at every start on the open database: creates missing tables, the
+ * profile row and the seed rows of empty catalogues. Resolves when all of it
+ * has run; nobody needs to wait for it, since later statements queue behind it.
+ */
+export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = loadSeedLists): Promise<void> {
+  const work: Promise<unknown>[] = [];
+  for (const name of TABLE_ORDER) work.push(db.execute(TABLES[name]).catch(logDbError));
+
+  work.push(
+    db.execute('SELECT * FROM PROFILE').then(
+      (res) => {
+        if (res.length === 0) {
+          return db.execute('INSERT INTO PROFILE (daily_points, weekly_points, resetday) VALUES (?, ?, ?)', [0, 0, 'Monday']).catch(logDbError);
+        }
+        return undefined;
+      },
+      logDbError,
+    ),
+  );
+
+  let lists: Promise<SeedLists> | null = null;
+  for (const seed of SEED_TABLES) {
+    work.push(
+      db.execute(`SELECT * FROM ${seed.table} LIMIT 1`).then(
+        async (res) => {
+          if (res.length > 0) return;
+          lists ??= seeds();
+          const rows = seed.rows(await lists);
+          // One transaction per table: a thousand autocommits cost seconds in the browser.
+          await db
+            .transaction(async (tx) => {
+              for (const row of rows) await tx.execute(seed.insert, row);
+            })
+            .catch(logDbError);
+        },
+        logDbError,
+      ),
+    );
+  }
+  return Promise.all(work).then(() => undefined);
+}

@@ -1,0 +1,51 @@
+import { Injectable, inject, type Type } from '@angular/core';
+import { MenuController, PopoverController } from '@ionic/angular';
+
+@Injectable()
+export abstract class Menu {
+  abstract close(): Promise<void>;
+}
+
+@Injectable()
+export class IonicMenu extends Menu {
+  private readonly controller = inject(MenuController);
+  async close(): Promise<void> {
+    await this.controller.close();
+  }
+}
+
+/** A small menu anchored at the control that opened it. */
+@Injectable()
+export abstract class Popovers {
+  abstract open(component: Type<unknown>, event?: Event): Promise<void>;
+  abstract close(): Promise<void>;
+}
+
+@Injectable()
+export class IonicPopovers extends Popovers {
+  private readonly controller = inject(PopoverController);
+  async open(component: Type<unknown>, event?: Event): Promise<void> {
+    const popover = await this.controller.create({ component, event });
+    await popover.present();
+  }
+  async close(): Promise<void> {
+    await this.controller.dismiss().catch(() => false);
+  }
+}
+
+export class FakeMenu extends Menu {
+  closed = 0;
+  async close(): Promise<void> {
+    this.closed++;
+  }
+}
+
+export class FakePopovers extends Popovers {
+  readonly events: string[] = [];
+  async open(component: Type<unknown>): Promise<void> {
+    this.events.push(`open ${component.name}`);
+  }
+  async close(): Promise<void> {
+    this.events.push('close');
+  }
+}

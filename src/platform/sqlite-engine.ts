@@ -1,0 +1,42 @@
+import type { ExecResult } from './sqlite';
+
+/** The subset of the sqlite-wasm oo1 API that both the worker and the in-memory engine use. */
+export interface Oo1Db {
+  exec(opts: {
+    sql: string;
+    bind?: unknown[];
+    rowMode: 'object';
+    returnValue: 'resultRows';
+  }): Record<string, unknown>[];
+  changes(): number | bigint;
+}
+
+export interface Oo1Capi {
+  sqlite3_last_insert_rowid(db: Oo1Db): number | bigint;
+}
+
+/** Runs one statement on an open sqlite-wasm database and shapes the result. */
+export function runOnDb(db: Oo1Db, capi: Oo1Capi, sql: string, params: unknown[]): ExecResult {
+  const before = Number(capi.sqlite3_last_insert_rowid(db));
+  const rows = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  const plainRows = rows.map((r) => ({ ...r }));
+  const isInsert = /^\s*(insert|replace)\b/i.test(sql);
+  const after = Number(capi.sqlite3_last_insert_rowid(db));
+  return {
+    rows: plainRows,
+    length: plainRows.length,
+    insertId: isInsert && (after !== before || Number(db.changes()) > 0) ? after : undefined,
+    rowsAffected: isInsert || /^\s*(update|delete)\b/i.test(sql) ? Number(db.changes()) : 0,
+  };
+}
+
+export interface InitOptions {
+  locateFile?: (file: string) => string;
+  print?: (...args: unknown[]) => void;
+  printErr?: (...args: unknown[]) => void;
+}
+
+/** The module's typings omit the Emscripten options argument that it does accept. */
+export function initSqlite<T>(init: () => Promise<T>, options: InitOptions): Promise<T> {
+  return (init as unknown as (o: InitOptions) => Promise<T>)(options);
+}

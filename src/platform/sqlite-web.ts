@@ -1,0 +1,78 @@
+import type { ExecResult, SqlDriver } from './sqlite';
+
+export type StorageWait = () => void;
+
+interface Reply {
+  id: number;
+  ok: boolean;
+  result?: ExecResult;
+  error?: { name: string; message: string };
+}
+
+/**
+ * Browser engine: one dedicated worker owns the database file. Only one tab
+ * may own it at a time (a second owner would corrupt it), so the tab first
+ * takes a Web Lock and keeps it for its whole life.
+ */
+export class WorkerSqliteDriver implements SqlDriver {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: Reply) => void }>();
+
+  constructor(private readonly onWaitingForOtherTab: StorageWait = () => undefined) {}
+
+  async open(name: string): Promise<void> {
+    await this.takeLock();
+    void navigator.storage?.persist?.().catch(() => false);
+    this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (ev: MessageEvent<Reply>) => {
+      const p = this.pending.get(ev.data.id);
+      if (p) {
+        this.pending.delete(ev.data.id);
+        p.resolve(ev.data);
+      }
+    };
+    await this.request({ type: 'open', name });
+  }
+
+  async run(sql: string, params: readonly unknown[]): Promise<ExecResult> {
+    const reply = await this.request({ type: 'run', sql, params: [...params] });
+    return reply.result as ExecResult;
+  }
+
+  private request(msg: object): Promise<Reply> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(new Error('database is not open'));
+    const id = this.nextId++;
+    return new Promise<Reply>((resolve) => {
+      this.pending.set(id, { resolve });
+      worker.postMessage({ id, ...msg });
+    }).then((reply) => {
+      if (!reply.ok) {
+        const err = new Error(reply.error?.message ?? 'database error');
+        err.name = reply.error?.name ?? 'Error';
+        throw err;
+      }
+      return reply;
+    });
+  }
+
+  private takeLock(): Promise<void> {
+    const locks = navigator.locks;
+    if (!locks) return Promise.resolve();
+    return new Promise<void>((granted, failed) => {
+      const hold = () => {
+        granted();
+        return new Promise<never>(() => undefined);
+      };
+      locks
+        .request('kelvora-database', { ifAvailable: true }, (lock) => {
+          if (lock) return hold();
+          this.onWaitingForOtherTab();
+          void locks.request('kelvora-database', hold).catch(failed);
+          return undefined;
+        })
+        .catch(failed);
+    });
+  }
+}

@@ -1,0 +1,89 @@
+import { Injectable } from '@angular/core';
+
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, unknown>;
+
+export interface ExecResult {
+  rows: Row[];
+  /** Number of rows returned. */
+  length: number;
+  /** Id of the row inserted by an INSERT, else undefined. */
+  insertId?: number;
+  rowsAffected: number;
+}
+
+/** Runs one statement; used inside a transaction, where the queue is already held. */
+export interface SqlRunner {
+  execute(sql: string, params?: readonly unknown[]): Promise<ExecResult>;
+}
+
+/** What each engine (browser worker, phone plugin, in-memory) must provide. */
+export interface SqlDriver {
+  open(name: string): Promise<void>;
+  run(sql: string, params: readonly unknown[]): Promise<ExecResult>;
+}
+
+/**
+ * The one connection of the app. Statements run one at a time, in the order
+ * they were issued, across all screens; a transaction holds the queue until
+ * it has committed or rolled back.
+ */
+@Injectable()
+export abstract class Sqlite implements SqlRunner {
+  abstract open(): Promise<void>;
+  abstract execute(sql: string, params?: readonly unknown[]): Promise<ExecResult>;
+  abstract transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+}
+
+export const DATABASE_NAME = 'kelvora.db';
+
+export class QueuedSqlite extends Sqlite {
+  private tail: Promise<unknown> = Promise.resolve();
+  private opened: Promise<void> | null = null;
+
+  constructor(private readonly driver: SqlDriver, private readonly name = DATABASE_NAME) {
+    super();
+  }
+
+  /** Every opening shares the one connection; the first call opens it. */
+  open(): Promise<void> {
+    if (!this.opened) {
+      this.opened = this.driver.open(this.name);
+      this.opened.catch(() => (this.opened = null));
+    }
+    return this.opened;
+  }
+
+  execute(sql: string, params: readonly unknown[] = []): Promise<ExecResult> {
+    return this.enqueue(async () => {
+      await this.open();
+      return this.driver.run(sql, normalise(params));
+    });
+  }
+
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      await this.open();
+      const tx: SqlRunner = { execute: (sql, params = []) => this.driver.run(sql, normalise(params)) };
+      await this.driver.run('BEGIN IMMEDIATE', []);
+      try {
+        const result = await work(tx);
+        await this.driver.run('COMMIT', []);
+        return result;
+      } catch (err) {
+        await this.driver.run('ROLLBACK', []).catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(task, task);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function normalise(params: readonly unknown[]): unknown[] {
+  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}

@@ -1,0 +1,52 @@
+/// <reference lib="webworker" />
+// The database engine of the browser build: sqlite-wasm on the opfs-sahpool
+// VFS, which persists in the origin-private file system and needs no
+// cross-origin isolation headers.
+import sqlite3Init from '@sqlite.org/sqlite-wasm';
+import { initSqlite, runOnDb, type Oo1Capi, type Oo1Db } from './sqlite-engine';
+
+interface Request {
+  id: number;
+  type: 'open' | 'run';
+  name?: string;
+  sql?: string;
+  params?: unknown[];
+}
+
+let db: (Oo1Db & { close(): void }) | null = null;
+let capi: Oo1Capi | null = null;
+
+async function openDb(name: string): Promise<void> {
+  if (db) return;
+  const sqlite3 = await initSqlite(sqlite3Init, {
+    locateFile: (file: string) => new URL(file, self.location.origin + '/').href,
+    print: () => undefined,
+    printErr: (...args: unknown[]) => console.warn('sqlite', ...args),
+  });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvora-pool', initialCapacity: 6 });
+  db = new pool.OpfsSAHPoolDb('/' + name) as unknown as Oo1Db & { close(): void };
+  capi = sqlite3.capi as unknown as Oo1Capi;
+}
+
+// Requests are handled strictly one after another.
+let chain: Promise<void> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<Request>) => {
+  const req = ev.data;
+  chain = chain.then(async () => {
+    try {
+      if (req.type === 'open') {
+        await openDb(req.name ?? 'kelvora.db');
+        self.postMessage({ id: req.id, ok: true });
+      } else {
+        if (!db || !capi) throw new Error('database is not open');
+        const result = runOnDb(db, capi, req.sql ?? '', req.params ?? []);
+        self.postMessage({ id: req.id, ok: true, result });
+      }
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      const name = err instanceof Error ? err.name : 'Error';
+      self.postMessage({ id: req.id, ok: false, error: { name, message } });
+    }
+  });
+};
