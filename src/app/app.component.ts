@@ -101,6 +101,9 @@ export class MyApp implements AfterViewInit {
       return;
     }
     this.storage.waitingForOtherTab.set(false);
+    // A handle for checks from the browser's console and the end-to-end tests;
+    // it gives nothing that scripts of this origin could not reach already.
+    (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);
     void prepareDatabase(this.sqlite);
     const chosen = this.prefs.get('language').then((language) => this.nav.setRoot(language ? HomePage : LandingPage));
     this.platform.hideSplash();

@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. Never downloaded. */
+export function findChromium(): string {
+  const fromSetting = process.env['CHROMIUM_PATH'];
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM_PATH points to ${fromSetting}, which does not exist`);
+    return fromSetting;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium was not found: install it (for example the Debian package "chromium") or set CHROMIUM_PATH');
+}
+
+export const BASE_URL = () => {
+  const url = process.env['KELVORA_E2E_URL'];
+  if (!url) throw new Error('the end-to-end server is not running');
+  return url;
+};
+
+export interface AppOptions {
+  /** Preferences stored before the app first loads. */
+  prefs?: Record<string, string>;
+  /** Fixes what the app takes as now. */
+  now?: Date;
+  /** Reuse a profile folder, to test what survives a browser restart. */
+  profileDir?: string;
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  profileDir: string;
+  /** Browser messages seen so far, for diagnosing a failure. */
+  logs: string[];
+  close(keepProfile?: boolean): Promise<void>;
+}
+
+/** A fresh browser profile with the app loaded and its first screen up. */
+export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  if (options.now) await page.clock.setFixedTime(options.now);
+  if (options.prefs) {
+    // Same origin first, so the preferences are in place before the app reads them.
+    await page.goto(BASE_URL() + 'manifest.webmanifest');
+    await page.evaluate((prefs) => {
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    }, options.prefs);
+  }
+  await page.goto(BASE_URL());
+  return {
+    page,
+    context,
+    profileDir,
+    logs,
+    async close(keepProfile = false) {
+      await context.close();
+      if (!keepProfile) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs SQL inside the page through the app's own connection; for checks only. */
+export async function sql(page: Page, statement: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ([s, p]) => {
+      const hook = (window as unknown as { kelvoraDb?: (sql: string, params: unknown[]) => Promise<{ rows: Record<string, unknown>[] }> }).kelvoraDb;
+      if (!hook) throw new Error('the database hook is not there');
+      return (await hook(s as string, p as unknown[])).rows;
+    },
+    [statement, params] as const,
+  );
+}

@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from 'vitest';
+import { openApp, sql } from './browser';
+
+test('a first start shows the landing screen, and Continue leads to the home screen', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    expect(await page.getByText('Select language').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Food point calculator' }).waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+test('the database and the preferences survive a reload and a browser restart', async () => {
+  const first = await openApp({ prefs: { language: 'en' } });
+  let profileDir = first.profileDir;
+  try {
+    await first.page.locator('page-home').waitFor();
+    await expect.poll(async () => (await sql(first.page, 'SELECT COUNT(*) AS n FROM ALLFOODITEMS'))[0]?.['n']).toBe(93);
+    await sql(first.page, 'INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', ['01-12-2026', 180, 0, null]);
+    await first.page.reload();
+    await first.page.locator('page-home').waitFor();
+    expect((await sql(first.page, 'SELECT weight FROM WEIGHT_LOGGER'))[0]?.['weight']).toBe(180);
+  } finally {
+    await first.close(true);
+  }
+  const second = await openApp({ profileDir });
+  try {
+    await second.page.locator('page-home').waitFor();
+    expect((await sql(second.page, 'SELECT weight FROM WEIGHT_LOGGER')).map((r) => r['weight'])).toEqual([180]);
+    expect((await sql(second.page, 'SELECT COUNT(*) AS n FROM ALLFOODITEMS'))[0]?.['n']).toBe(93);
+  } finally {
+    await second.close();
+  }
+});
+
+test('the side menu opens each screen and labels its entries in the stored language', async () => {
+  const app = await openApp({ prefs: { language: 'de', program: 'old' } });
+  try {
+    const { page } = app;
+    await page.locator('page-home').waitFor();
+    const menuButton = page.locator('page-home ion-menu-button');
+    const entries = page.locator('ion-menu ion-item');
+    await menuButton.click();
+    await expect.poll(() => entries.allInnerTexts()).toEqual(germanMenuLabels());
+    const screens: [number, string][] = [
+      [0, 'page-foodpointcalculator'],
+      [2, 'page-dailyweightlogger'],
+      [3, 'page-foodpointlist'],
+      [4, 'page-zeropointlist'],
+      [5, 'page-profile'],
+    ];
+    for (const [index, tag] of screens) {
+      await entries.nth(index).click();
+      await page.locator(`${tag}:not(.ion-page-hidden)`).waitFor();
+      await page.locator(`${tag} ion-back-button`).click();
+      await page.locator('page-home:not(.ion-page-hidden)').waitFor();
+      await menuButton.click();
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+function germanMenuLabels(): string[] {
+  const de = JSON.parse(readFileSync('src/assets/i18n/de.json', 'utf8')) as Record<string, string>;
+  return ['FOOD POINT CALCULATOR', 'DAILY FOOD TRACKER', 'DAILY WEIGHT LOGGER', 'FOOD POINT LIST', 'ZERO POINT LIST', 'MY PROFILE', 'EXIT'].map((k) => de[k]);
+}
