@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, type Provider, type Type } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import de from '../assets/i18n/de.json';
@@ -29,6 +30,8 @@ export interface TestEnvOptions {
   /** Language whose texts are active; none by default, so keys show as themselves. */
   language?: 'en' | 'de' | 'fr';
   providers?: Provider[];
+  /** Keep the platform from reporting ready until `env.platform.makeReady()`. */
+  platformNotReady?: boolean;
 }
 
 export interface TestEnv {
@@ -67,7 +70,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     nav: new FakeNav(),
     menu: new FakeMenu(),
     popovers: new FakePopovers(),
-    platform: new FakeAppPlatform(),
+    platform: new FakeAppPlatform(!options.platformNotReady),
     ads: new FakeAds(),
     appInfo: new FakeAppInfo(),
     network: new FakeNetwork(),
@@ -78,6 +81,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      provideIonicAngular(),
       provideStaticTranslations(TRANSLATION_FILES),
       { provide: Sqlite, useValue: sqlite },
       { provide: Preferences, useValue: env.prefs },

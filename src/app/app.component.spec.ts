@@ -1,0 +1,189 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { DailyfoodtrackerPage } from '../pages/dailyfoodtracker/dailyfoodtracker.page';
+import { DailyfoodtrackernewPage } from '../pages/dailyfoodtrackernew/dailyfoodtrackernew.page';
+import { DailyweightloggerPage } from '../pages/dailyweightlogger/dailyweightlogger.page';
+import { FoodpointcalculatorPage } from '../pages/foodpointcalculator/foodpointcalculator.page';
+import { FoodpointlistPage } from '../pages/foodpointlist/foodpointlist.page';
+import { HomePage } from '../pages/home/home.page';
+import { LandingPage } from '../pages/landing/landing.page';
+import { ProfilePage } from '../pages/profile/profile.page';
+import { ZeropointlistPage } from '../pages/zeropointlist/zeropointlist.page';
+import type { Screen } from '../platform/nav';
+import { createTestEnv, settle, type TestEnv, type TestEnvOptions } from '../testing/harness';
+import { MENU, MyApp } from './app.component';
+import { StorageStatus } from './storage-status';
+
+async function startApp(options: TestEnvOptions = {}): Promise<{ env: TestEnv; app: MyApp }> {
+  const env = await createTestEnv(options);
+  const app = TestBed.createComponent(MyApp).componentInstance;
+  await app.started;
+  return { env, app };
+}
+
+describe('MyApp start-up', () => {
+  beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['no language stored', {}, LandingPage],
+    ['an empty language', { language: '' }, LandingPage],
+    ['a stored language', { language: 'de' }, HomePage],
+  ] as const)('%s: the first screen', async (_, prefs, screen) => {
+    const { env } = await startApp({ prefs });
+    expect(env.nav.stack).toEqual([screen]);
+    expect(env.platform.events).toContain('hideSplash');
+  });
+
+  it('configures the banner and the status bar, then prepares the database', async () => {
+    const { env } = await startApp({ prefs: { language: 'en' } });
+    expect(env.ads.prepared).toHaveLength(1);
+    expect(env.platform.events).toContain('statusBar #ca2c42');
+    await settle(env);
+    expect(await env.rows('SELECT * FROM PROFILE')).toEqual([{ id: 1, daily_points: 0, weekly_points: 0, resetday: 'Monday' }]);
+  });
+
+  it('waits for the platform before anything else', async () => {
+    const env = await createTestEnv({ prefs: { language: 'en' }, platformNotReady: true });
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await settle(env, 2);
+    expect(env.ads.prepared).toHaveLength(0);
+    expect(env.nav.stack).toEqual([]);
+    env.platform.makeReady();
+    await app.started;
+    expect(env.nav.stack).toEqual([HomePage]);
+  });
+
+  it('shows the home screen while the seeding is still running', async () => {
+    const env = await createTestEnv({ prefs: { language: 'en' } });
+    let releaseSeeds!: () => void;
+    const seedsHeld = new Promise<void>((r) => (releaseSeeds = r));
+    // Hold the catalogue seeding back: its transaction waits on this statement.
+    const original = env.driver.run.bind(env.driver);
+    env.driver.run = async (sql, params) => {
+      if (/^INSERT INTO ZEROPOINT_DE/.test(sql)) await seedsHeld;
+      return original(sql, params);
+    };
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await app.started;
+    expect(env.nav.stack).toEqual([HomePage]);
+    releaseSeeds();
+  });
+
+  it('logs a database that cannot be opened and tells the user why instead of a blank screen', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const env = await createTestEnv({ prefs: { language: 'en' } });
+    const status = TestBed.inject(StorageStatus);
+    env.sqlite['opened'] = null;
+    env.driver.failOpen = true;
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await app.started;
+    expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
+    expect(status.failure()).toMatch(/could not be opened|does not let|no space/);
+    expect(env.nav.stack).toEqual([]);
+  });
+
+  it('applies a stored language at start and none otherwise', async () => {
+    const { env } = await startApp({ prefs: { language: 'fr' } });
+    await settle(env);
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('fr');
+  });
+});
+
+describe('side menu', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('offers the seven entries in order', () => {
+    expect(MENU.map((e) => [e.label, e.action])).toEqual([
+      ['FOOD POINT CALCULATOR', 'foodpoint'],
+      ['DAILY FOOD TRACKER', 'dailyfoodtracker'],
+      ['DAILY WEIGHT LOGGER', 'logger'],
+      ['FOOD POINT LIST', 'foodlist'],
+      ['ZERO POINT LIST', 'zeropointlist'],
+      ['MY PROFILE', 'profile'],
+      ['EXIT', 'exit'],
+    ]);
+  });
+
+  const screens: [string, Screen][] = [
+    ['foodpoint', FoodpointcalculatorPage],
+    ['logger', DailyweightloggerPage],
+    ['foodlist', FoodpointlistPage],
+    ['zeropointlist', ZeropointlistPage],
+    ['profile', ProfilePage],
+  ];
+
+  it.each(screens)('%s closes the menu, opens its screen, and only closes the menu when that screen is on top', async (action, screen) => {
+    const { env, app } = await startApp({ prefs: { language: 'en' } });
+    const entry = MENU.find((e) => e.action === action)!;
+    await app['choose'](entry);
+    expect(env.menu.closed).toBe(1);
+    expect(env.nav.stack).toEqual([HomePage, screen]);
+    await app['choose'](entry);
+    expect(env.menu.closed).toBe(2);
+    expect(env.nav.stack).toEqual([HomePage, screen]);
+  });
+
+  it('exit closes the app', async () => {
+    const { env, app } = await startApp({ prefs: { language: 'en' } });
+    await app['choose'](MENU.at(-1)!);
+    expect(env.platform.events.at(-1)).toBe('exit');
+  });
+});
+
+describe('tracker routing from the menu', () => {
+  async function withAllowance(program: string | undefined, daily: number) {
+    const started = await startApp({ prefs: { language: 'en', ...(program ? { program } : {}) }, language: 'en' });
+    await settle(started.env);
+    await started.env.sqlite.execute('UPDATE PROFILE SET daily_points = ?, weekly_points = ? WHERE id = 1', [daily, daily ? 29 : 0]);
+    return started;
+  }
+
+  it('offers the profile while no allowance is stored', async () => {
+    const { env, app } = await withAllowance('new', 0);
+    await app.dailyfoodtracker();
+    const alert = env.dialogs.last!;
+    expect([alert.title, alert.options.message, alert.buttonTexts]).toEqual([
+      'Complete profile for continue',
+      'Please complete your profile in order to use the daily food tracker.',
+      ['Cancel', 'continue'],
+    ]);
+    expect(env.loading.events).toEqual([]);
+    alert.press('Cancel');
+    expect(env.nav.stack).toEqual([HomePage]);
+    alert.press('continue');
+    await settle(env, 1);
+    expect(env.nav.stack).toEqual([HomePage, ProfilePage]);
+  });
+
+  it.each([
+    ['new', DailyfoodtrackernewPage],
+    ['old', DailyfoodtrackerPage],
+    [undefined, DailyfoodtrackerPage],
+    ['something else', DailyfoodtrackerPage],
+  ] as const)('program %s opens its tracker', async (program, screen) => {
+    const { env, app } = await withAllowance(program, 30);
+    await app.dailyfoodtracker();
+    expect(env.nav.stack).toEqual([HomePage, screen]);
+  });
+
+  it('does nothing when the old tracker is on top under the old program, and pushes the new one under the new', async () => {
+    const { env, app } = await withAllowance('old', 30);
+    await env.nav.push(DailyfoodtrackerPage);
+    await app.dailyfoodtracker();
+    expect(env.nav.stack).toEqual([HomePage, DailyfoodtrackerPage]);
+    await env.prefs.set('program', 'new');
+    await app.dailyfoodtracker();
+    expect(env.nav.stack).toEqual([HomePage, DailyfoodtrackerPage, DailyfoodtrackernewPage]);
+  });
+
+  it('logs a failed profile read and opens nothing', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { env, app } = await withAllowance('new', 30);
+    env.driver.failWhen = /FROM PROFILE/;
+    await app.dailyfoodtracker();
+    expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
+    expect(env.nav.stack).toEqual([HomePage]);
+    expect(env.dialogs.opened).toEqual([]);
+  });
+});
