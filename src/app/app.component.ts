@@ -85,6 +85,7 @@ export class MyApp implements AfterViewInit {
 
   private async startUp(): Promise<void> {
     await this.platform.ready();
+    performance.mark('kelvora:ready');
     this.ads.prepareBanner(BANNER_AD_UNIT).catch((err) => console.error('banner ad', err));
     // The response cache, the image loader and the push handler are set up
     // here, in this order, by the post feed and push messages.
@@ -100,11 +101,13 @@ export class MyApp implements AfterViewInit {
       this.platform.hideSplash();
       return;
     }
+    performance.mark('kelvora:db-open');
     this.storage.waitingForOtherTab.set(false);
     // A handle for checks from the browser's console and the end-to-end tests;
     // it gives nothing that scripts of this origin could not reach already.
     (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);
-    void prepareDatabase(this.sqlite);
+    performance.mark('kelvora:prepare-start');
+    void prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
     const chosen = this.prefs.get('language').then((language) => this.nav.setRoot(language ? HomePage : LandingPage));
     this.platform.hideSplash();
     await chosen;

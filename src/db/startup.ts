@@ -73,9 +73,7 @@ export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = lo
           const rows = seed.rows(await lists);
           // One transaction per table: a thousand autocommits cost seconds in the browser.
           await db
-            .transaction(async (tx) => {
-              for (const row of rows) await tx.execute(seed.insert, row);
-            })
+            .executeMany(seed.insert, rows)
             .catch(logDbError);
         },
         logDbError,

@@ -9,6 +9,7 @@ export interface Oo1Db {
     returnValue: 'resultRows';
   }): Record<string, unknown>[];
   changes(): number | bigint;
+  prepare(sql: string): { bind(values: unknown[]): unknown; stepReset(): unknown; finalize(): unknown };
 }
 
 export interface Oo1Capi {
@@ -28,6 +29,19 @@ export function runOnDb(db: Oo1Db, capi: Oo1Capi, sql: string, params: unknown[]
     insertId: isInsert && (after !== before || Number(db.changes()) > 0) ? after : undefined,
     rowsAffected: isInsert || /^\s*(update|delete)\b/i.test(sql) ? Number(db.changes()) : 0,
   };
+}
+
+/** The same statement for many rows, prepared once. */
+export function runManyOnDb(db: Oo1Db, sql: string, rows: readonly (readonly unknown[])[]): void {
+  const stmt = db.prepare(sql);
+  try {
+    for (const row of rows) {
+      stmt.bind([...row]);
+      stmt.stepReset();
+    }
+  } finally {
+    stmt.finalize();
+  }
 }
 
 export interface InitOptions {

@@ -1,5 +1,5 @@
 import sqlite3Init from '@sqlite.org/sqlite-wasm';
-import { initSqlite, runOnDb, type Oo1Capi, type Oo1Db } from './sqlite-engine';
+import { initSqlite, runManyOnDb, runOnDb, type Oo1Capi, type Oo1Db } from './sqlite-engine';
 import { QueuedSqlite, type ExecResult, type SqlDriver } from './sqlite';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3Init>>;
@@ -26,6 +26,12 @@ export class MemorySqliteDriver implements SqlDriver {
     if (!this.db || !this.capi) throw new Error('database is not open');
     if (this.failWhen?.test(sql)) throw new Error('disk I/O error');
     return runOnDb(this.db, this.capi, sql, [...params]);
+  }
+
+  async runMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
+    if (!this.db) throw new Error('database is not open');
+    if (this.failWhen?.test(sql)) throw new Error('disk I/O error');
+    runManyOnDb(this.db, sql, rows);
   }
 }
 

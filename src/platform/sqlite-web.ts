@@ -15,15 +15,13 @@ interface Reply {
  * takes a Web Lock and keeps it for its whole life.
  */
 export class WorkerSqliteDriver implements SqlDriver {
-  private worker: Worker | null = null;
+  private readonly worker: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (r: Reply) => void }>();
 
-  constructor(private readonly onWaitingForOtherTab: StorageWait = () => undefined) {}
-
-  async open(name: string): Promise<void> {
-    await this.takeLock();
-    void navigator.storage?.persist?.().catch(() => false);
+  constructor(private readonly onWaitingForOtherTab: StorageWait = () => undefined) {
+    // Started at once so the engine loads while the app boots; the file is
+    // only touched once the lock is ours.
     this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
     this.worker.onmessage = (ev: MessageEvent<Reply>) => {
       const p = this.pending.get(ev.data.id);
@@ -32,7 +30,16 @@ export class WorkerSqliteDriver implements SqlDriver {
         p.resolve(ev.data);
       }
     };
+  }
+
+  async open(name: string): Promise<void> {
+    await this.takeLock();
+    void navigator.storage?.persist?.().catch(() => false);
     await this.request({ type: 'open', name });
+  }
+
+  async runMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
+    await this.request({ type: 'runMany', sql, rows: rows.map((r) => [...r]) });
   }
 
   async run(sql: string, params: readonly unknown[]): Promise<ExecResult> {
@@ -42,7 +49,6 @@ export class WorkerSqliteDriver implements SqlDriver {
 
   private request(msg: object): Promise<Reply> {
     const worker = this.worker;
-    if (!worker) return Promise.reject(new Error('database is not open'));
     const id = this.nextId++;
     return new Promise<Reply>((resolve) => {
       this.pending.set(id, { resolve });

@@ -21,6 +21,8 @@ export interface SqlRunner {
 export interface SqlDriver {
   open(name: string): Promise<void>;
   run(sql: string, params: readonly unknown[]): Promise<ExecResult>;
+  /** Runs one statement once per parameter row; engines that can, do it in one call. */
+  runMany?(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>;
 }
 
 /**
@@ -33,6 +35,8 @@ export abstract class Sqlite implements SqlRunner {
   abstract open(): Promise<void>;
   abstract execute(sql: string, params?: readonly unknown[]): Promise<ExecResult>;
   abstract transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** One statement for many parameter rows, as one transaction. */
+  abstract executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>;
 }
 
 export const DATABASE_NAME = 'kelvora.db';
@@ -74,6 +78,14 @@ export class QueuedSqlite extends Sqlite {
         await this.driver.run('ROLLBACK', []).catch(() => undefined);
         throw err;
       }
+    });
+  }
+
+  executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      const normalised = rows.map(normalise);
+      if (this.driver.runMany) await this.driver.runMany(sql, normalised);
+      else for (const row of normalised) await tx.execute(sql, row);
     });
   }
 
