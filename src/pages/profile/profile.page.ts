@@ -1,11 +1,290 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { trackerScreenFor } from '../../app/tracker-routing';
+import { eraseTracker } from '../../db/schema';
+import { Dialogs } from '../../platform/dialogs';
+import { Nav } from '../../platform/nav';
+import { Preferences } from '../../platform/preferences';
+import { Sqlite, type SqlRunner } from '../../platform/sqlite';
+import { Toasts } from '../../platform/toasts';
+import { KG_FACTOR, allowanceFor } from '../../rules/allowance';
+
+/** Stored as shown, in English whatever the language. */
+export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+
+/** A picker choice with its score (or factor). Gender and activity labels are translation keys; the others are fixed texts. */
+export interface Choice {
+  label: string;
+  value: number;
+}
+
+export const GENDERS: readonly Choice[] = [
+  { label: 'MALE', value: 8 },
+  { label: 'FEMALE', value: 2 },
+  { label: 'NURSING FEMALE', value: 12 },
+];
+
+export const AGES: readonly Choice[] = [
+  { label: '17 to 26', value: 4 },
+  { label: '27 to 37', value: 3 },
+  { label: '38 to 47', value: 2 },
+  { label: '48 and 57', value: 1 },
+  { label: '58 And Older', value: 0 },
+];
+
+export const WEIGHT_TYPES: readonly Choice[] = [
+  { label: 'lb', value: 1 },
+  { label: 'kg', value: KG_FACTOR },
+];
+
+export const HEIGHTS: readonly Choice[] = [
+  { label: `Under 155cm (5"1')`, value: 0 },
+  { label: `155cm-178cm (5"1'-5"10')`, value: 1 },
+  { label: `Over 178cm (5"10')`, value: 2 },
+];
+
+export const ACTIVITIES: readonly Choice[] = [
+  { label: 'HEAVY EXERCISE', value: 6 },
+  { label: 'MODERATE ACTIVITY', value: 4 },
+  { label: 'LIGHT ACTIVITY', value: 2 },
+  { label: 'SEDENTARY/INACTIVE', value: 0 },
+];
+
+const START = { gender: 8, age: 4, weight: '', weightype: 1, height: 0, activity: 0 } as const;
+const TOAST_MS = 5000;
+
+/** The number in an entry when it is above 0; empty, blank and non-numeric entries give null. */
+export function positiveNumber(text: string): number | null {
+  if (text.trim() === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
 
 @Component({
   selector: 'page-profile',
   templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+  ],
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit {
+  private readonly sqlite = inject(Sqlite);
+  private readonly prefs = inject(Preferences);
+  private readonly toasts = inject(Toasts);
+  private readonly dialogs = inject(Dialogs);
+  private readonly nav = inject(Nav);
+  private readonly translate = inject(TranslateService);
+
+  protected readonly weekdays = WEEKDAYS;
+  protected readonly genders = GENDERS;
+  protected readonly ages = AGES;
+  protected readonly weightTypes = WEIGHT_TYPES;
+  protected readonly heights = HEIGHTS;
+  protected readonly activities = ACTIVITIES;
+
+  readonly resetday = signal<string | null>(null);
+  readonly dailypoints = signal('');
+  readonly weeklypoints = signal('');
+  readonly gender = signal<number>(START.gender);
+  readonly age = signal<number>(START.age);
+  readonly weight = signal<string>(START.weight);
+  readonly weightype = signal<number>(START.weightype);
+  readonly height = signal<number>(START.height);
+  readonly activity = signal<number>(START.activity);
+  readonly dispdailypoints = signal(0);
+  readonly dispweeklypoints = signal(0);
+
+  /** The reset day of the stored row; picking it again is no change. */
+  private storedResetday: string | null = null;
+  /** Set while an allowance is asked for or stored, so a second tap cannot store it twice. */
+  private busy = false;
+
+  ngOnInit(): void {
+    void this.initialize();
+  }
+
+  async initialize(): Promise<void> {
+    let row: Record<string, unknown> | undefined;
+    try {
+      row = (await this.sqlite.execute('SELECT * FROM PROFILE')).rows[0];
+    } catch (err) {
+      console.error('db error', err);
+      return;
+    }
+    if (!row) return;
+    const daily = Number(row['daily_points']);
+    const weekly = Number(row['weekly_points']);
+    this.dispdailypoints.set(daily);
+    this.dispweeklypoints.set(weekly);
+    const resetday = row['resetday'];
+    if (typeof resetday === 'string') {
+      this.storedResetday = resetday;
+      this.resetday.set(resetday);
+      await this.prefs.set('resetday', resetday);
+    }
+    if (daily > 0) this.dailypoints.set(String(row['daily_points']));
+    if (weekly > 0) this.weeklypoints.set(String(row['weekly_points']));
+  }
+
+  async onSelectResetDay(day: string): Promise<void> {
+    this.resetday.set(day);
+    // The picker may also report the stored day being shown or picked again; neither is a change.
+    if (day === this.storedResetday) return;
+    const ok = await this.confirm('CONFIRM RESET', 'THIS WILL ERASE ALL DATA.DO YOU WANT TO CHANGE THE RESET DAY');
+    if (!ok) return;
+    const saved = await this.commit(async (tx) => {
+      await eraseTracker(tx);
+      await tx.execute('UPDATE PROFILE SET resetday = ? WHERE id = 1', [day]);
+    });
+    if (!saved) {
+      this.resetday.set(this.storedResetday);
+      return;
+    }
+    await this.prefs.set('resetday', day);
+    this.toast('RESET DAY CHANGED SUCCESFULLY');
+    await this.initialize();
+  }
+
+  async saveAllowanceManual(): Promise<void> {
+    const daily = positiveNumber(this.dailypoints());
+    if (daily === null) {
+      this.toast('DAILY POINTS IS NOT VALID');
+      return;
+    }
+    const weekly = positiveNumber(this.weeklypoints());
+    if (weekly === null) {
+      this.toast('WEEKLY POINTS IS NOT VALID');
+      return;
+    }
+    await this.storeAllowance(daily, weekly, () => {
+      this.dailypoints.set('');
+      this.weeklypoints.set('');
+    });
+  }
+
+  async CalculateAutomatically(): Promise<void> {
+    const weight = positiveNumber(this.weight());
+    if (weight === null) {
+      this.toast('PLEASE ENTER VALID WEIGHT');
+      return;
+    }
+    const body = {
+      gender: this.gender(),
+      age: this.age(),
+      weight,
+      factor: this.weightype(),
+      height: this.height(),
+      activity: this.activity(),
+    };
+    const { daily, weekly } = allowanceFor(body, await this.prefs.get('program'));
+    await this.storeAllowance(daily, weekly, () => {
+      this.gender.set(START.gender);
+      this.age.set(START.age);
+      this.weight.set(START.weight);
+      this.weightype.set(START.weightype);
+      this.height.set(START.height);
+      this.activity.set(START.activity);
+    });
+  }
+
+  /**
+   * The first allowance is stored without asking and leads into the tracker;
+   * a change asks first and stays here. `clearInputs` runs once it is stored.
+   */
+  private async storeAllowance(daily: number, weekly: number, clearInputs: () => void): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const firstSetup = this.dispdailypoints() === 0 || this.dispweeklypoints() === 0;
+      if (!firstSetup && !(await this.confirm('CONFIRM SAVE', 'THIS WILL ERASE ALL DATA.DO YOU WANT TO CHANGE THE ALLOWANCE'))) return;
+      const saved = await this.commit(async (tx) => {
+        await eraseTracker(tx);
+        await tx.execute('UPDATE PROFILE SET daily_points = ?, weekly_points = ? WHERE id = 1', [daily, weekly]);
+      });
+      if (!saved) return;
+      clearInputs();
+      this.toast('ALLOWANCE CHANGED SUCCESFULLY');
+      await this.initialize();
+      if (firstSetup) {
+        const tracker = trackerScreenFor(await this.prefs.get('program'));
+        await this.nav.popToRoot();
+        await this.nav.push(tracker);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Erasing the tracker and updating the profile happen together or not at all. */
+  private async commit(work: (tx: SqlRunner) => Promise<void>): Promise<boolean> {
+    try {
+      await this.sqlite.transaction(work);
+      return true;
+    } catch (err) {
+      console.error('db error', err);
+      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+      return false;
+    }
+  }
+
+  private confirm(title: string, message: string): Promise<boolean> {
+    return this.dialogs.confirm(this.t(title), this.t(message), this.t('CANCEL'), this.t('OK'));
+  }
+
+  private toast(key: string): void {
+    void this.toasts.show(this.t(key), TOAST_MS, 'middle');
+  }
+
+  private t(key: string): string {
+    return this.translate.instant(key) as string;
+  }
+
+  protected textFrom(event: Event): string {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    return value == null ? '' : String(value);
+  }
+
+  protected numberFrom(event: Event): number {
+    return Number((event as CustomEvent<{ value?: unknown }>).detail?.value);
+  }
+}
