@@ -7,10 +7,11 @@ let server: Server | undefined;
 
 export async function setup(): Promise<void> {
   findChromium(); // fail at once, and clearly, without a browser
-  if (!existsSync('www/index.html')) throw new Error('no production build in www/: run `npm run build` first');
+  const root = process.env['KELVORA_E2E_WWW'] ?? 'www';
+  if (!existsSync(`${root}/index.html`)) throw new Error(`no production build in ${root}/: run \`npm run build\` first`);
   // @ts-expect-error plain ES module without typings
   const { startServer } = await import('../scripts/serve.mjs');
-  server = (await startServer({ port: 0 })) as Server;
+  server = (await startServer({ root, port: 0 })) as Server;
   const { port } = server.address() as AddressInfo;
   process.env['KELVORA_E2E_URL'] = `http://127.0.0.1:${port}/`;
 }

@@ -70,3 +70,20 @@ function germanMenuLabels(): string[] {
   const de = JSON.parse(readFileSync('src/assets/i18n/de.json', 'utf8')) as Record<string, string>;
   return ['FOOD POINT CALCULATOR', 'DAILY FOOD TRACKER', 'DAILY WEIGHT LOGGER', 'FOOD POINT LIST', 'ZERO POINT LIST', 'MY PROFILE', 'EXIT'].map((k) => de[k]);
 }
+
+test('a second tab waits with a clear message until the first one is closed', async () => {
+  const app = await openApp({ prefs: { language: 'en' } });
+  try {
+    await app.page.locator('page-home').waitFor();
+    const second = await app.context.newPage();
+    await second.goto(app.page.url());
+    await second.getByRole('alert').getByText('Kelvora is open in another tab').waitFor();
+    expect(await second.locator('page-home').count()).toBe(0);
+    await app.page.close();
+    await second.locator('page-home').waitFor();
+    expect(await second.getByText('Kelvora is open in another tab').count()).toBe(0);
+    expect((await sql(second, 'SELECT COUNT(*) AS n FROM PROFILE'))[0]?.['n']).toBe(1);
+  } finally {
+    await app.close();
+  }
+});
