@@ -55,7 +55,8 @@ export class IonicDialogs extends Dialogs {
       subHeader: options.subTitle,
       message: options.message,
       backdropDismiss: true,
-      inputs: options.radios?.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value, checked: r.checked })),
+      // ion-alert reads `inputs` as an array; undefined breaks its rendering.
+      inputs: options.radios?.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value, checked: r.checked })) ?? [],
       buttons: options.buttons.map((b) => ({
         text: b.text,
         role: b.role,
