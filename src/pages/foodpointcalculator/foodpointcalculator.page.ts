@@ -1,11 +1,177 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChildren } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { FOOD_TABLES_IN_WRITE_ORDER } from '../../db/tables';
+import { Dialogs } from '../../platform/dialogs';
+import { Sqlite } from '../../platform/sqlite';
+import { Toasts } from '../../platform/toasts';
+import { foodPoints } from '../../rules/food-points';
+
+const TOAST_MS = 5000;
+
+/** The number in an entry; blank or non-numeric text counts as empty. */
+export function entryNumber(text: string): number | null {
+  if (text.trim() === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
 
 @Component({
   selector: 'page-foodpointcalculator',
   templateUrl: './foodpointcalculator.page.html',
+  styleUrl: './foodpointcalculator.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    UpperCasePipe,
+  ],
 })
-export class FoodpointcalculatorPage {}
+export class FoodpointcalculatorPage {
+  private readonly sqlite = inject(Sqlite);
+  private readonly toasts = inject(Toasts);
+  private readonly dialogs = inject(Dialogs);
+  private readonly translate = inject(TranslateService);
+
+  readonly calories = signal('');
+  readonly fat = signal('');
+  readonly sugar = signal('');
+  readonly protein = signal('');
+  readonly output = signal(0);
+  /** The result line is visible. */
+  readonly show = signal(false);
+  /** "Add to food list" can be pressed. */
+  readonly isenabled = signal(false);
+  readonly foodname = signal('');
+
+  private readonly nutritionInputs = viewChildren<IonInput>('nutrition');
+  /** Set while a save is on its way, so a second tap cannot add the food twice. */
+  private saving = false;
+
+  constructor() {
+    addIcons({ informationCircleOutline });
+  }
+
+  calculate(): void {
+    const entries = [
+      [this.calories(), 'PLEASE ENTER THE CALORIES'],
+      [this.fat(), 'PLEASE ENTER THE FAT'],
+      [this.sugar(), 'PLEASE ENTER THE SUGAR'],
+      [this.protein(), 'PLEASE ENTER THE PROTEIN'],
+    ] as const;
+    const values: number[] = [];
+    for (const [text, message] of entries) {
+      const value = entryNumber(text);
+      if (value === null) {
+        this.toast(message);
+        return;
+      }
+      values.push(value);
+    }
+    const [calories, fat, sugar, protein] = values;
+    this.output.set(foodPoints(calories, fat, sugar, protein));
+    this.show.set(true);
+    this.isenabled.set(true);
+  }
+
+  /** The typed name stays, so the user can compute again and save under it. */
+  reset(): void {
+    this.show.set(false);
+    this.isenabled.set(false);
+    this.clearNutrition();
+  }
+
+  info(): Promise<void> {
+    return this.dialogs.show({
+      title: 'Info',
+      subTitle: this.text('YOU CAN CALCULATE THE POINT VALUE OF ANY FOOD ITEM USING THIS'),
+      buttons: [{ text: this.text('OK') }],
+    });
+  }
+
+  /**
+   * Writes the food to every language's table, whatever the current language,
+   * so that one id names it in all three. The three inserts are issued back to
+   * back; the queue runs them in that order. Only the English one decides the outcome.
+   */
+  async addtofood(): Promise<void> {
+    if (!this.isenabled() || this.saving) return;
+    this.saving = true;
+    const row = [this.foodname(), this.output()];
+    let english: Promise<unknown> = Promise.resolve();
+    for (const table of FOOD_TABLES_IN_WRITE_ORDER) {
+      const insert = this.sqlite.execute(`INSERT INTO ${table} (name, number) VALUES (?, ?)`, row);
+      if (table === 'ALLFOODITEMS') english = insert;
+      else insert.catch((err) => console.error('db error', err));
+    }
+    try {
+      await english;
+    } catch (err) {
+      console.error('db error', err);
+      return;
+    } finally {
+      this.saving = false;
+    }
+    this.show.set(false);
+    this.isenabled.set(false);
+    this.clearNutrition();
+    this.foodname.set('');
+    this.toast('FOOD ITEM ADDED SUCCESSFULLY IN FOOD LIST');
+  }
+
+  protected textFrom(event: Event): string {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    return value == null ? '' : String(value);
+  }
+
+  private clearNutrition(): void {
+    this.calories.set('');
+    this.fat.set('');
+    this.sugar.set('');
+    this.protein.set('');
+    // A number field showing only "-" or "1e" already reports '' as its value,
+    // so the binding alone would leave that text on screen.
+    for (const input of this.nutritionInputs()) {
+      void input.getInputElement().then((el) => (el.value = ''));
+    }
+  }
+
+  private text(key: string): string {
+    return this.translate.instant(key) as string;
+  }
+
+  private toast(key: string): void {
+    void this.toasts.show(this.text(key), TOAST_MS, 'middle');
+  }
+}
