@@ -1,24 +1,88 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { calculatorOutline, ellipsisVertical, leafOutline, listOutline, newspaperOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
+import { QUOTES } from '../../app/quotes';
 import { TrackerRouting } from '../../app/tracker-routing';
 import { Nav } from '../../platform/nav';
+import { Popovers } from '../../platform/overlays';
+import { AllupdatesPage } from '../allupdates/allupdates.page';
+import { DailyweightloggerPage } from '../dailyweightlogger/dailyweightlogger.page';
 import { FoodpointcalculatorPage } from '../foodpointcalculator/foodpointcalculator.page';
+import { FoodpointlistPage } from '../foodpointlist/foodpointlist.page';
+import { PopuppagePage } from '../popuppage/popuppage.page';
+import { ZeropointlistPage } from '../zeropointlist/zeropointlist.page';
+
+export interface HomeTile {
+  label: string;
+  icon: string;
+  action: 'foodpoint' | 'dailyfoodtracker' | 'logger' | 'foodpointlist' | 'zeropointlist' | 'blog';
+}
+
+/** Same icons as the side menu, so a feature looks the same from both places. */
+export const TILES: readonly HomeTile[] = [
+  { label: 'FOOD POINT CALCULATOR', icon: 'calculator-outline', action: 'foodpoint' },
+  { label: 'DAILY FOOD TRACKER', icon: 'restaurant-outline', action: 'dailyfoodtracker' },
+  { label: 'DAILY WEIGHT LOGGER', icon: 'scale-outline', action: 'logger' },
+  { label: 'FOOD POINT LIST', icon: 'list-outline', action: 'foodpointlist' },
+  { label: 'ZERO POINT LIST', icon: 'leaf-outline', action: 'zeropointlist' },
+  { label: 'BLOG', icon: 'newspaper-outline', action: 'blog' },
+];
 
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton, IonIcon, TranslatePipe],
 })
 export class HomePage {
   private readonly nav = inject(Nav);
+  private readonly popovers = inject(Popovers);
   private readonly trackerRouting = inject(TrackerRouting);
 
-  foodpoint(): void {
-    void this.nav.push(FoodpointcalculatorPage);
+  protected readonly tiles = TILES;
+  /** Shown in English whatever the language. */
+  readonly quotes = QUOTES;
+  /** Picked once per instance: coming back to this screen keeps it, a new home screen picks again. */
+  readonly myquote: string;
+
+  constructor() {
+    addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, newspaperOutline, ellipsisVertical });
+    this.myquote = this.quotes[this.random()];
   }
-  dailyfoodtracker(): void {
-    void this.trackerRouting.open('home');
+
+  /** Uniform over the whole list. */
+  random(): number {
+    return Math.floor(Math.random() * this.quotes.length);
+  }
+
+  protected open(tile: HomeTile): Promise<void> {
+    return this[tile.action]();
+  }
+
+  foodpoint(): Promise<void> {
+    return this.nav.push(FoodpointcalculatorPage);
+  }
+  /** The home screen is on top when a tile is tapped, so no check of the top screen here. */
+  dailyfoodtracker(): Promise<void> {
+    return this.trackerRouting.open('home');
+  }
+  logger(): Promise<void> {
+    return this.nav.push(DailyweightloggerPage);
+  }
+  foodpointlist(): Promise<void> {
+    return this.nav.push(FoodpointlistPage);
+  }
+  zeropointlist(): Promise<void> {
+    return this.nav.push(ZeropointlistPage);
+  }
+  blog(): Promise<void> {
+    return this.nav.push(AllupdatesPage);
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.popovers.open(PopuppagePage, event);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { Nav } from '../../platform/nav';
@@ -6,6 +6,11 @@ import { Preferences } from '../../platform/preferences';
 import { Translations } from '../../platform/translations';
 import { HomePage } from '../home/home.page';
 
+function logWriteFailure(err: unknown): void {
+  console.error('preferences', err);
+}
+
+/** First start: no language is active yet, so every text here is fixed English. */
 @Component({
   selector: 'page-landing',
   templateUrl: './landing.page.html',
@@ -18,13 +23,14 @@ export class LandingPage {
   private readonly translations = inject(Translations);
   private readonly nav = inject(Nav);
 
-  language = 'en';
-  program = 'new';
+  readonly language = signal('en');
+  readonly program = signal('new');
 
+  /** Nothing here is awaited: the home screen comes up while the writes finish. */
   continue(): void {
-    void this.prefs.set('language', this.language);
-    void this.prefs.set('program', this.program);
-    void this.translations.apply(this.language);
+    this.prefs.set('language', this.language()).catch(logWriteFailure);
+    this.prefs.set('program', this.program()).catch(logWriteFailure);
+    void this.translations.apply(this.language());
     void this.nav.setRoot(HomePage);
   }
 }
