@@ -52,11 +52,12 @@ export class IonicNav extends Nav {
   async sync(): Promise<void> {
     const nav = this.nav;
     if (!nav) return;
-    const n = await nav.getLength();
     const views: Screen[] = [];
-    for (let i = 0; i < n; i++) {
+    // The Angular wrapper has no getLength(); walk the views until none is left.
+    for (let i = 0; i < 100; i++) {
       const view = await nav.getByIndex(i);
-      if (view?.component) views.push(view.component as Screen);
+      if (!view) break;
+      if (view.component) views.push(view.component as Screen);
     }
     this.stack.splice(0, this.stack.length, ...views);
   }
