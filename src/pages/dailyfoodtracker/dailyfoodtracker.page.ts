@@ -1,11 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TRACKER_IMPORTS, TrackerScreen } from '../../tracker/tracker-screen';
 
+/** The tracker of the old program: no rollover, every recent item. */
 @Component({
   selector: 'page-dailyfoodtracker',
-  templateUrl: './dailyfoodtracker.page.html',
+  templateUrl: '../../tracker/tracker.page.html',
+  styleUrl: '../../tracker/tracker.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: TRACKER_IMPORTS,
 })
-export class DailyfoodtrackerPage {}
+export class DailyfoodtrackerPage extends TrackerScreen {
+  readonly newProgram = false;
+}

@@ -1,11 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TRACKER_IMPORTS, TrackerScreen } from '../../tracker/tracker-screen';
 
+/** The tracker of the new program: rollover, the ten newest recent items, saved foods become recent. */
 @Component({
   selector: 'page-dailyfoodtrackernew',
-  templateUrl: './dailyfoodtrackernew.page.html',
+  templateUrl: '../../tracker/tracker.page.html',
+  styleUrl: '../../tracker/tracker.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: TRACKER_IMPORTS,
 })
-export class DailyfoodtrackernewPage {}
+export class DailyfoodtrackernewPage extends TrackerScreen {
+  readonly newProgram = true;
+}
