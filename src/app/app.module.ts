@@ -33,6 +33,7 @@ import { IonicNav, Nav } from '../platform/nav';
 import { CapacitorNetwork, Network } from '../platform/network';
 import { IonicMenu, IonicPopovers, Menu, Popovers } from '../platform/overlays';
 import { CapacitorPreferences, Preferences } from '../platform/preferences';
+import { NativeScanner, Scanner, WebScanner } from '../platform/scanner';
 import { CapacitorSharing, Sharing } from '../platform/sharing';
 import { QueuedSqlite, Sqlite } from '../platform/sqlite';
 import { NativeSqliteDriver } from '../platform/sqlite-native';
@@ -96,6 +97,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: Ads, useClass: AdMobAds },
   { provide: AppInfo, useClass: CapacitorAppInfo },
   { provide: Network, useClass: CapacitorNetwork },
+  { provide: Scanner, useFactory: () => (Capacitor.isNativePlatform() ? new NativeScanner() : new WebScanner()) },
   { provide: Sharing, useClass: CapacitorSharing },
   DatabaseProvider,
   SqliteSyncProvider,

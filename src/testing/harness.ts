@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, type Provider, type Type } from '@angular/core';
+import { provideZonelessChangeDetection, type EnvironmentProviders, type Provider, type Type } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -16,6 +16,7 @@ import { FakeNav, Nav } from '../platform/nav';
 import { FakeNetwork, Network } from '../platform/network';
 import { FakeMenu, FakePopovers, Menu, Popovers } from '../platform/overlays';
 import { FakePreferences, Preferences, type PreferenceKey } from '../platform/preferences';
+import { FakeScanner, Scanner } from '../platform/scanner';
 import { FakeSharing, Sharing } from '../platform/sharing';
 import { Sqlite, type Row } from '../platform/sqlite';
 import { memorySqlite, type MemorySqliteDriver } from '../platform/sqlite-memory';
@@ -29,7 +30,7 @@ export interface TestEnvOptions {
   prefs?: Partial<Record<PreferenceKey, string>>;
   /** Language whose texts are active; none by default, so keys show as themselves. */
   language?: 'en' | 'de' | 'fr';
-  providers?: Provider[];
+  providers?: (Provider | EnvironmentProviders)[];
   /** Keep the platform from reporting ready until `env.platform.makeReady()`. */
   platformNotReady?: boolean;
 }
@@ -49,6 +50,7 @@ export interface TestEnv {
   appInfo: FakeAppInfo;
   network: FakeNetwork;
   sharing: FakeSharing;
+  scanner: FakeScanner;
   /** Reads rows straight from the database. */
   rows(sql: string, params?: unknown[]): Promise<Row[]>;
   /** Creates a class (screen, service) in the injection context of the test. */
@@ -75,6 +77,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     appInfo: new FakeAppInfo(),
     network: new FakeNetwork(),
     sharing: new FakeSharing(),
+    scanner: new FakeScanner(),
     rows: async (sql, params = []) => (await sqlite.execute(sql, params)).rows,
     create: (type) => TestBed.runInInjectionContext(() => new type()),
   };
@@ -96,6 +99,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
       { provide: AppInfo, useValue: env.appInfo },
       { provide: Network, useValue: env.network },
       { provide: Sharing, useValue: env.sharing },
+      { provide: Scanner, useValue: env.scanner },
       ...(options.providers ?? []),
     ],
   });

@@ -1,0 +1,107 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { ModalController } from '@ionic/angular';
+
+export type ScanResult = { cancelled: true } | { cancelled: false; code: string };
+
+/** The phone's barcode scanner. Rejects when the scanner itself fails. */
+@Injectable()
+export abstract class Scanner {
+  abstract scan(): Promise<ScanResult>;
+}
+
+/** How long the Google scanner module may take to download on first use. */
+const MODULE_INSTALL_MS = 120_000;
+
+/** ML Kit's ready-made scanning screen on Android and iOS. */
+@Injectable()
+export class NativeScanner extends Scanner {
+  async scan(): Promise<ScanResult> {
+    // Loaded on first use: the web build never needs it.
+    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    if (Capacitor.getPlatform() === 'android') {
+      await this.ensureGoogleModule();
+    } else {
+      // On Android the Google scanner films on its own and needs no camera permission.
+      const { camera } = await BarcodeScanner.requestPermissions();
+      if (camera !== 'granted' && camera !== 'limited') throw new Error('camera permission denied');
+    }
+    try {
+      const { barcodes } = await BarcodeScanner.scan();
+      const code = barcodes.map((b) => b.rawValue ?? b.displayValue).find((v) => !!v);
+      return code ? { cancelled: false, code } : { cancelled: true };
+    } catch (err) {
+      // Both platforms report a closed scanner as this rejection.
+      if (err instanceof Error && err.message === 'scan canceled.') return { cancelled: true };
+      throw err;
+    }
+  }
+
+  private async ensureGoogleModule(): Promise<void> {
+    const { BarcodeScanner, GoogleBarcodeScannerModuleInstallState } = await import('@capacitor-mlkit/barcode-scanning');
+    const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+    if (available) return;
+    let listener: PluginListenerHandle | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('scanner module install timed out')), MODULE_INSTALL_MS);
+        void BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', (event) => {
+          if (event.state === GoogleBarcodeScannerModuleInstallState.COMPLETED) resolve();
+          else if (
+            event.state === GoogleBarcodeScannerModuleInstallState.FAILED ||
+            event.state === GoogleBarcodeScannerModuleInstallState.CANCELED
+          )
+            reject(new Error('scanner module install failed'));
+        }).then((handle) => {
+          listener = handle;
+          return BarcodeScanner.installGoogleBarcodeScannerModule();
+        }).catch(reject);
+      });
+    } finally {
+      clearTimeout(timer);
+      await listener?.remove();
+    }
+  }
+}
+
+/** The camera in a full-screen view, or a typed code where there is no camera. */
+@Injectable()
+export class WebScanner extends Scanner {
+  private readonly modals = inject(ModalController);
+
+  async scan(): Promise<ScanResult> {
+    // Loaded on first use, so the view and its detector stay out of the start-up bundle.
+    const { ScanViewComponent } = await import('./scan-view.component');
+    const modal = await this.modals.create({ component: ScanViewComponent, cssClass: 'scan-view-modal' });
+    await modal.present();
+    const { data, role } = await modal.onWillDismiss<ScanResult | Error>();
+    if (role === 'error') throw data instanceof Error ? data : new Error('scanner failed');
+    return data && !(data instanceof Error) ? data : { cancelled: true };
+  }
+}
+
+/** Hands out queued results in order; an Error in the queue makes that scan fail. */
+export class FakeScanner extends Scanner {
+  private readonly queued: (ScanResult | Error)[] = [];
+  /** Scans started so far. */
+  started = 0;
+
+  queue(...results: (ScanResult | Error)[]): this {
+    this.queued.push(...results);
+    return this;
+  }
+
+  /** Queues a successful scan of `code`. */
+  willRead(code: string): this {
+    return this.queue({ cancelled: false, code });
+  }
+
+  /** With nothing queued, the user cancels. */
+  async scan(): Promise<ScanResult> {
+    this.started++;
+    const next = this.queued.shift() ?? { cancelled: true };
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
