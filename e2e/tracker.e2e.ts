@@ -173,3 +173,47 @@ test('stepping back over the reset day shows the week before with its own weekly
     await app.close();
   }
 });
+
+test('the old-program screen in German: sections, pager, a saved food eaten, and back from the help screen', async () => {
+  const app = await openApp({ prefs: { language: 'de', program: 'old' }, now: THURSDAY });
+  try {
+    const { page } = app;
+    await page.locator('page-home').waitFor();
+    await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM ALLFOODITEMS_DE'))[0]?.['n']).toBe(93);
+    await sql(page, 'UPDATE PROFILE SET daily_points=?, weekly_points=?, resetday=? WHERE id=1', [30, 29, 'Monday']);
+    await page.getByRole('button', { name: 'Ernährungstagebuch' }).click();
+    const tracker = page.locator('page-dailyfoodtracker:not(.ion-page-hidden)');
+    await tracker.waitFor();
+    expect(await tracker.getByRole('button', { name: /rollover|Info/i }).count()).toBe(0);
+
+    await tracker.getByRole('button', { name: 'Zuletzt hinzugefügte Lebensmittel' }).click();
+    await tracker.getByText('Leider sind keine zuletzt hinzugefügten Lebensmittel vorhanden').waitFor();
+    await tracker.getByRole('button', { name: 'Gespeicherte Lebensmittel' }).click();
+    const saved = tracker.locator('[data-section="2"] .food-row');
+    await expect.poll(() => saved.count()).toBe(5);
+    expect(await saved.first().innerText()).toMatch(/\d+ Pts/);
+    await tracker.getByRole('button', { name: 'Last', exact: true }).click();
+    await expect.poll(() => saved.count()).toBe(3);
+    await tracker.getByRole('button', { name: 'Next', exact: true }).click();
+    expect(await saved.count()).toBe(3);
+
+    const food = (await saved.first().locator('h3').innerText()).trim();
+    await saved.first().getByRole('button', { name: 'Hinzufügen' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText(`${food} ?`, { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
+    await tracker.locator('.eaten-row').filter({ hasText: food }).waitFor();
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM ITEMS')).toEqual([{ n: 0 }]);
+    const balances = await tracker.locator('.points-circle').allInnerTexts();
+
+    await tracker.getByRole('button', { name: 'Help' }).click();
+    await page.locator('page-trackerhelp:not(.ion-page-hidden)').waitFor();
+    await page.locator('page-trackerhelp ion-back-button').click();
+    await tracker.waitFor();
+    expect(await tracker.locator('.points-circle').allInnerTexts()).toEqual(balances);
+    expect(await saved.count()).toBe(3);
+    expect(await tracker.locator('.eaten-row').count()).toBe(1);
+  } finally {
+    await app.close();
+  }
+});
