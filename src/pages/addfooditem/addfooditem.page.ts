@@ -1,11 +1,83 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { FOOD_TABLES_IN_WRITE_ORDER } from '../../db/tables';
+import { Sqlite } from '../../platform/sqlite';
+import { Toasts } from '../../platform/toasts';
 
+const TOAST_MS = 5000;
+
+/** The typed points, or null when they are empty, not a number, 0 or less. */
+export function positivePoints(text: string): number | null {
+  if (text.trim() === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/**
+ * Adds a food with points of the user's own to the food point list. The
+ * screen stays open with empty entries, ready for the next food.
+ */
 @Component({
   selector: 'page-addfooditem',
   templateUrl: './addfooditem.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, TranslatePipe],
 })
-export class AddfooditemPage {}
+export class AddfooditemPage {
+  private readonly sqlite = inject(Sqlite);
+  private readonly toasts = inject(Toasts);
+  private readonly translate = inject(TranslateService);
+
+  readonly foodname = signal('');
+  /** As entered; '' when nothing is entered. */
+  readonly points = signal('');
+
+  /** Set while an addition is on its way, so a second tap cannot add the food twice. */
+  private saving = false;
+
+  /**
+   * Writes the food, named exactly as typed, to every language's table so that
+   * one id names it in all three. Only the English insert decides the outcome.
+   */
+  async addtofood(): Promise<void> {
+    if (this.saving) return;
+    const name = this.foodname();
+    if (name.trim() === '') {
+      this.toast('ENTER THE FOOD NAME');
+      return;
+    }
+    const points = positivePoints(this.points());
+    if (points === null) {
+      this.toast('ENTER THE FOOD POINTS');
+      return;
+    }
+    this.saving = true;
+    let english: Promise<unknown> = Promise.resolve();
+    for (const table of FOOD_TABLES_IN_WRITE_ORDER) {
+      const insert = this.sqlite.execute(`INSERT INTO ${table} (name, number) VALUES (?, ?)`, [name, points]);
+      if (table === 'ALLFOODITEMS') english = insert;
+      else insert.catch((err: unknown) => console.error('db error', err));
+    }
+    try {
+      await english;
+    } catch (err) {
+      console.error('db error', err);
+      return;
+    } finally {
+      this.saving = false;
+    }
+    this.foodname.set('');
+    this.points.set('');
+    this.toast('FOOD ITEM ADDED SUCCESSFULLY IN FOOD LIST');
+  }
+
+  protected textFrom(event: Event): string {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    return value == null ? '' : String(value);
+  }
+
+  private toast(key: string): void {
+    void this.toasts.show(this.translate.instant(key) as string, TOAST_MS, 'middle');
+  }
+}

@@ -1,0 +1,166 @@
+import { Directive, computed, inject, signal } from '@angular/core';
+import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
+import { NoTableError } from '../../db/tables';
+import { Loading } from '../../platform/loading';
+import { Preferences } from '../../platform/preferences';
+import { Sqlite, type Row } from '../../platform/sqlite';
+import { Toasts } from '../../platform/toasts';
+
+/** A food of a catalogue as the lists show it. */
+export interface CatalogueFood {
+  id: number;
+  name: string;
+}
+
+export type SortDirection = 'ASC' | 'DESC';
+
+/**
+ * The only ORDER BY clauses a list issues. The name order is the database's
+ * plain BINARY comparison: upper case before lower case, accented letters last.
+ */
+const ORDER_BY: Readonly<Record<SortDirection, string>> = {
+  ASC: 'ORDER BY name ASC',
+  DESC: 'ORDER BY name DESC',
+};
+
+/** A fixed WHERE clause with its `?` values; never built from what the user typed. */
+export interface RowFilter {
+  readonly where: string;
+  readonly params: readonly number[];
+}
+
+export const EVERY_ROW: RowFilter = { where: '', params: [] };
+
+/** What sets one catalogue apart from the other. */
+export interface Catalogue<T extends CatalogueFood, Table extends string> {
+  /** The table a stored language reads; null for no usable language. */
+  tableFor(language: string | null): Table | null;
+  /** Every language's table, in the order removals run; the English one last. */
+  readonly writeOrder: readonly Table[];
+  /** The table whose outcome decides whether a removal succeeded. */
+  readonly english: Table;
+  toFood(row: Row): T;
+}
+
+const TOAST_MS = 5000;
+
+/**
+ * Cards rendered at first, and added each time the user nears the end. A
+ * user's catalogue may hold thousands of foods; rendering them all would cost
+ * seconds on entry and frames on every keystroke.
+ */
+export const CARDS_PER_PAGE = 50;
+
+/**
+ * Loading, searching and removing for both catalogue screens. The table is
+ * chosen once, from the language stored when the screen is created.
+ */
+@Directive()
+export abstract class CatalogueList<T extends CatalogueFood, Table extends string> implements ViewWillEnter {
+  private readonly sqlite = inject(Sqlite);
+  private readonly toasts = inject(Toasts);
+  private readonly loading = inject(Loading);
+  private readonly prefs = inject(Preferences);
+
+  protected abstract readonly catalogue: Catalogue<T, Table>;
+
+  /** The foods shown, in the order shown. */
+  readonly foodlist = signal<T[]>([]);
+
+  private readonly rendered = signal(CARDS_PER_PAGE);
+  /** The leading part of `foodlist` that has cards on the screen. */
+  protected readonly cards = computed(() => this.foodlist().slice(0, this.rendered()));
+  protected readonly moreCards = computed(() => this.rendered() < this.foodlist().length);
+
+  private language: string | null = null;
+  // Read when the screen is created; the subclass's catalogue is in place by the time this resolves.
+  readonly tableName: Promise<Table | null> = this.prefs.get('language').then(
+    (language) => {
+      this.language = language;
+      return this.catalogue.tableFor(language);
+    },
+    (err: unknown) => {
+      console.error('db error', err);
+      return null;
+    },
+  );
+
+  /** The text shown after a food was removed. */
+  protected abstract removedMessage(): string;
+
+  ionViewWillEnter(): void {
+    void this.getdata();
+  }
+
+  /** The whole table, ascending by name. */
+  getdata(): Promise<void> {
+    return this.load('ASC', EVERY_ROW);
+  }
+
+  /**
+   * Narrows the list as shown now, so a shorter text never brings foods back;
+   * only a blank text reloads the table.
+   */
+  filterItems(text: string): void {
+    if (text.trim() === '') {
+      void this.getdata();
+      return;
+    }
+    const needle = text.toLowerCase();
+    this.showList(this.foodlist().filter((food) => food.name.toLowerCase().includes(needle)));
+  }
+
+  /**
+   * Deletes the food from every language's table without asking. The deletes
+   * are issued back to back; only the English one decides what follows.
+   */
+  async removefood(id: number): Promise<void> {
+    let english: Promise<unknown> = Promise.resolve();
+    for (const table of this.catalogue.writeOrder) {
+      const deletion = this.sqlite.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+      if (table === this.catalogue.english) english = deletion;
+      else deletion.catch((err: unknown) => console.error('db error', err));
+    }
+    try {
+      await english;
+    } catch (err) {
+      console.error('db error', err);
+      return;
+    }
+    void this.toasts.show(this.removedMessage(), TOAST_MS, 'bottom');
+    await this.getdata();
+  }
+
+  /** Replaces the list with the rows of one filter in one order, under the loading indicator. */
+  protected async load(direction: SortDirection, filter: RowFilter): Promise<void> {
+    const indicator = this.loading.show('Loading...');
+    try {
+      const table = await this.tableName;
+      if (!table) throw new NoTableError(this.language);
+      const sql = ['SELECT * FROM', table, filter.where, ORDER_BY[direction]].filter(Boolean).join(' ');
+      const result = await this.sqlite.execute(sql, filter.params);
+      this.showList(result.rows.map((row) => this.catalogue.toFood(row)));
+    } catch (err) {
+      console.error('db error', err);
+    } finally {
+      void indicator.dismiss();
+    }
+  }
+
+  /** Called by the infinite scroll near the end of the cards. */
+  protected renderMore(event: Event): void {
+    this.rendered.update((n) => n + CARDS_PER_PAGE);
+    void (event as InfiniteScrollCustomEvent).target.complete();
+  }
+
+  /** A new list starts again with its first page of cards. */
+  private showList(list: T[]): void {
+    this.rendered.set(CARDS_PER_PAGE);
+    this.foodlist.set(list);
+  }
+
+  protected textFrom(event: Event): string {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    return value == null ? '' : String(value);
+  }
+}
