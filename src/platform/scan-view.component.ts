@@ -79,6 +79,7 @@ async function createDetector(): Promise<Detector> {
               type="text"
               inputmode="numeric"
               autocomplete="off"
+              [autofocus]="true"
               [attr.aria-label]="'SCAN FOOD' | translate"
               [value]="typed()"
               (ionInput)="typed.set(textFrom($event))"

@@ -74,6 +74,13 @@ export class WebScanner extends Scanner {
     // Loaded on first use, so the view and its detector stay out of the start-up bundle.
     const { ScanViewComponent } = await import('./scan-view.component');
     const modal = await this.modals.create({ component: ScanViewComponent, cssClass: 'scan-view-modal' });
+    // Ionic keeps loading indicators above modals; the view must cover the one
+    // waiting beneath it, as the phones' own scanner screen does (toasts stay on top).
+    modal.style.zIndex = String(50_000 + modal.overlayIndex);
+    // Full screen on tablets and desktops too, where Ionic would show a card.
+    modal.style.setProperty('--width', '100%');
+    modal.style.setProperty('--height', '100%');
+    modal.style.setProperty('--border-radius', '0');
     await modal.present();
     const { data, role } = await modal.onWillDismiss<ScanResult | Error>();
     if (role === 'error') throw data instanceof Error ? data : new Error('scanner failed');
