@@ -13,16 +13,20 @@ export abstract class Scanner {
 /** How long the Google scanner module may take to download on first use. */
 const MODULE_INSTALL_MS = 120_000;
 
+type MlKit = typeof import('@capacitor-mlkit/barcode-scanning');
+
 /** ML Kit's ready-made scanning screen on Android and iOS. */
 @Injectable()
 export class NativeScanner extends Scanner {
   async scan(): Promise<ScanResult> {
     // Loaded on first use: the web build never needs it.
-    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    const mlkit = await import('@capacitor-mlkit/barcode-scanning');
+    const { BarcodeScanner } = mlkit;
     if (Capacitor.getPlatform() === 'android') {
-      await this.ensureGoogleModule();
+      // Google's scanner films on its own, without our camera permission, but
+      // its module may have to be downloaded first.
+      await ensureGoogleModule(mlkit);
     } else {
-      // On Android the Google scanner films on its own and needs no camera permission.
       const { camera } = await BarcodeScanner.requestPermissions();
       if (camera !== 'granted' && camera !== 'limited') throw new Error('camera permission denied');
     }
@@ -32,36 +36,33 @@ export class NativeScanner extends Scanner {
       return code ? { cancelled: false, code } : { cancelled: true };
     } catch (err) {
       // Both platforms report a closed scanner as this rejection.
-      if (err instanceof Error && err.message === 'scan canceled.') return { cancelled: true };
+      if ((err as { message?: unknown } | null)?.message === 'scan canceled.') return { cancelled: true };
       throw err;
     }
   }
+}
 
-  private async ensureGoogleModule(): Promise<void> {
-    const { BarcodeScanner, GoogleBarcodeScannerModuleInstallState } = await import('@capacitor-mlkit/barcode-scanning');
-    const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
-    if (available) return;
-    let listener: PluginListenerHandle | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('scanner module install timed out')), MODULE_INSTALL_MS);
-        void BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', (event) => {
-          if (event.state === GoogleBarcodeScannerModuleInstallState.COMPLETED) resolve();
-          else if (
-            event.state === GoogleBarcodeScannerModuleInstallState.FAILED ||
-            event.state === GoogleBarcodeScannerModuleInstallState.CANCELED
-          )
-            reject(new Error('scanner module install failed'));
-        }).then((handle) => {
+async function ensureGoogleModule({ BarcodeScanner, GoogleBarcodeScannerModuleInstallState: State }: MlKit): Promise<void> {
+  const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+  if (available) return;
+  let listener: PluginListenerHandle | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('scanner module install timed out')), MODULE_INSTALL_MS);
+      BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', (event) => {
+        if (event.state === State.COMPLETED) resolve();
+        else if (event.state === State.FAILED || event.state === State.CANCELED) reject(new Error('scanner module install failed'));
+      })
+        .then((handle) => {
           listener = handle;
           return BarcodeScanner.installGoogleBarcodeScannerModule();
-        }).catch(reject);
-      });
-    } finally {
-      clearTimeout(timer);
-      await listener?.remove();
-    }
+        })
+        .catch(reject);
+    });
+  } finally {
+    clearTimeout(timer);
+    await listener?.remove();
   }
 }
 
@@ -73,7 +74,7 @@ export class WebScanner extends Scanner {
   async scan(): Promise<ScanResult> {
     // Loaded on first use, so the view and its detector stay out of the start-up bundle.
     const { ScanViewComponent } = await import('./scan-view.component');
-    const modal = await this.modals.create({ component: ScanViewComponent, cssClass: 'scan-view-modal' });
+    const modal = await this.modals.create({ component: ScanViewComponent });
     // Ionic keeps loading indicators above modals; the view must cover the one
     // waiting beneath it, as the phones' own scanner screen does (toasts stay on top).
     modal.style.zIndex = String(50_000 + modal.overlayIndex);
