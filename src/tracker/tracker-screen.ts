@@ -43,21 +43,10 @@ import { Preferences } from '../platform/preferences';
 import { Sqlite, type ExecResult, type Row } from '../platform/sqlite';
 import { Toasts } from '../platform/toasts';
 import { BarcodeLookup } from './barcode-lookup';
-import {
-  CURDATE_ORDERING_SQL,
-  WEEK_LENGTH,
-  afterdays,
-  dateOfDay,
-  daysFromTo,
-  isResetDay,
-  longDate,
-  nextDay,
-  orderingForm,
-  previousDay,
-  type DayText,
-} from './calendar';
+import { CURDATE_ORDERING_SQL, WEEK_LENGTH, afterdays, dateOfDay, daysFromTo, isResetDay, longDate, nextDay, orderingForm, previousDay, type DayText } from './calendar';
 import { Clock } from './clock';
 import { getPager as pagerFor, pageOf, type Pager } from './pager';
+import { weekWalk } from './week';
 
 /** A row of the recent or the saved section. */
 export interface FoodRow {
@@ -275,15 +264,19 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.rollval.set(Number(row['rollval']));
     this.undorollover.set(rolled);
     this.rollover.set(!rolled);
-    this.msg.set(weekly < 0);
-    await this.queryDBDaily_entry_single();
+    // The shown balances come from the row just read, as a reload of them would.
+    this.showBalances(row);
   }
 
-  /** Reloads the shown balances; a negative weekly balance shows as 0 with the warning. */
+  /** Reloads the shown balances. */
   async queryDBDaily_entry_single(): Promise<void> {
     const res = await this.exec('SELECT * FROM DAILY_ENTRY WHERE curdate=?', [this.ftoday()]);
     const row = res?.rows[0];
-    if (!row) return;
+    if (row) this.showBalances(row);
+  }
+
+  /** A negative weekly balance shows as 0 with the warning. */
+  private showBalances(row: Row): void {
     const weekly = Number(row['weekly_points']);
     this.dispdailypoints.set(Number(row['daily_points']));
     this.dispweeklypoints.set(weekly < 0 ? 0 : weekly);
@@ -413,39 +406,18 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   }
 
   /**
-   * Writes a new weekly balance into the tracked day's week: forward from the
-   * tracked day up to today or the end of the week (the whole week when the
-   * tracked day is a past reset day), then back to the reset day. `daily`,
-   * when given, is written into the tracked day's record in the first step.
-   * Each walk covers at most one week, whatever the reset day holds.
+   * Writes a new weekly balance into the records of the tracked day's week
+   * (see `weekWalk`). `daily`, when given, goes into the tracked day's own
+   * record with it. The other days are written by one statement: it changes
+   * nothing the screen shows, and a week is written whole or not at all.
    */
   private async weekwideUpdate(value: number, daily?: number): Promise<void> {
-    const x = this.ftoday();
-    const today = afterdays(this.realtoday());
-    const resetday = this.resetday();
-    let left = daysFromTo(x, today);
-    let y = x;
-    for (let step = 0; left >= 0 && step < WEEK_LENGTH; step++) {
-      if (step === 0 && isResetDay(y, resetday) && x !== today) {
-        for (let i = 0; i < WEEK_LENGTH; i++) {
-          await this.writeWeekly(y, value, i === 0 ? daily : undefined);
-          y = nextDay(y);
-          if (isResetDay(y, resetday)) break;
-        }
-        break;
-      }
-      await this.writeWeekly(y, value, step === 0 ? daily : undefined);
-      if (isResetDay(nextDay(y), resetday)) break;
-      y = nextDay(y);
-      left--;
+    const [x, ...others] = weekWalk(this.ftoday(), afterdays(this.realtoday()), this.resetday());
+    const own = this.writeWeekly(x, value, daily);
+    if (others.length > 0) {
+      await this.exec(`UPDATE DAILY_ENTRY SET weekly_points=? WHERE curdate IN (${others.map(() => '?').join(', ')})`, [value, ...others]);
     }
-    if (isResetDay(x, resetday)) return;
-    y = previousDay(x);
-    for (let i = 1; i < WEEK_LENGTH; i++) {
-      await this.writeWeekly(y, value);
-      if (isResetDay(y, resetday)) break;
-      y = previousDay(y);
-    }
+    await own;
   }
 
   private writeWeekly(day: DayText, weekly: number, daily?: number): Promise<void> {
@@ -520,9 +492,8 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     if (d !== 0 && p <= d) await this.writeDaily(d - p);
     if (d !== 0 && p > d) await this.writeDaily(0);
     if (d - p < 0) await this.weekwideUpdate(w - (p - d));
-    await this.queryDBDaily_entry();
-    await this.queryDBFoodItem();
-    await this.queryDBFoodItemAdded();
+    // Issued together; they run in issue order after the writes.
+    await Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItem(), this.queryDBFoodItemAdded()]);
   }
 
   /** "REMOVE" on an eaten row: confirms, removes it and gives its points back. */

@@ -1,0 +1,37 @@
+import { WEEK_LENGTH, daysFromTo, isResetDay, nextDay, previousDay, type DayText } from './calendar';
+
+/**
+ * The days whose records take a new weekly balance when it changes on day X,
+ * in walk order, X first: forward up to today or the end of the week (the
+ * whole week when X is a reset day before today), then back to the reset
+ * day. Each direction covers at most one week, so a reset day that names no
+ * weekday cannot make the walk run on.
+ */
+export function weekWalk(x: DayText, today: DayText, resetday: string): DayText[] {
+  const days: DayText[] = [];
+  // X never lies after today; were it to, it is still written first.
+  let left = Math.max(0, daysFromTo(x, today));
+  let y = x;
+  for (let step = 0; left >= 0 && step < WEEK_LENGTH; step++) {
+    if (step === 0 && isResetDay(y, resetday) && x !== today) {
+      for (let i = 0; i < WEEK_LENGTH; i++) {
+        days.push(y);
+        y = nextDay(y);
+        if (isResetDay(y, resetday)) break;
+      }
+      break;
+    }
+    days.push(y);
+    if (isResetDay(nextDay(y), resetday)) break;
+    y = nextDay(y);
+    left--;
+  }
+  if (isResetDay(x, resetday)) return days;
+  y = previousDay(x);
+  for (let i = 1; i < WEEK_LENGTH; i++) {
+    days.push(y);
+    if (isResetDay(y, resetday)) break;
+    y = previousDay(y);
+  }
+  return days;
+}
