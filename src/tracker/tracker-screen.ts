@@ -439,7 +439,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
 
   /** "ADD" on a row of the recent or the saved section. */
   async recentfooditemadd(id: number, itemname: string, points: number, type?: SectionType): Promise<void> {
-    const ok = await this.dialogs.confirm(this.text('CONFIRM ADD'), `${this.text('ARE YOU SURE YOU WANT TO ADD')} ${itemname} ?`, this.text('CANCEL'), 'Ok');
+    const ok = await this.dialogs.confirm(this.t('CONFIRM ADD'), `${this.t('ARE YOU SURE YOU WANT TO ADD')} ${itemname} ?`, this.t('CANCEL'), 'Ok');
     if (!ok) return;
     await this.serial(async () => {
       if (!this.dayLoaded()) return;
@@ -453,12 +453,12 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   /** "ADD" under the name and points entries. */
   async recentfoodadd(): Promise<void> {
     if (this.rfoodname().trim() === '') {
-      this.toast('ENTER THE FOOD NAME');
+      this.toast(this.t('ENTER THE FOOD NAME'));
       return;
     }
     const points = typedPoints(this.rpts());
     if (points === null || points < 0) {
-      this.toast('ENTER THE FOOD POINTS');
+      this.toast(this.t('ENTER THE FOOD POINTS'));
       return;
     }
     await this.insertDBFoodItem();
@@ -468,7 +468,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   async insertDBFoodItem(): Promise<void> {
     const name = this.rfoodname();
     const points = typedPoints(this.rpts()) ?? 0;
-    const ok = await this.dialogs.confirm(this.text('CONFIRM ADD'), `${this.text('ARE YOU SURE YOU WANT TO ADD')} ${name} ?`, this.text('CANCEL'), this.text('OK'));
+    const ok = await this.dialogs.confirm(this.t('CONFIRM ADD'), `${this.t('ARE YOU SURE YOU WANT TO ADD')} ${name} ?`, this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
     await this.serial(async () => {
       if (!this.dayLoaded()) return;
@@ -487,7 +487,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     const w = this.thatdayweeklypoints() ?? 0;
     const res = await this.exec('INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [this.dailtentryid(), sourceId, name, p]);
     if (!res) return;
-    this.toast('FOOD ITEM ADDED SUCCESSFULLY');
+    this.toast(this.t('FOOD ITEM ADDED SUCCESSFULLY'));
     whenStored?.();
     if (d !== 0 && p <= d) await this.writeDaily(d - p);
     if (d !== 0 && p > d) await this.writeDaily(0);
@@ -498,7 +498,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
 
   /** "REMOVE" on an eaten row: confirms, removes it and gives its points back. */
   async removedailyfood(itid: number, points: number, itemname: string): Promise<void> {
-    const ok = await this.dialogs.confirm(this.text('CONFIRM REMOVE'), `${this.text('DO YOU WANT TO DELETE')} ${itemname} ?`, this.text('CANCEL'), this.text('OK'));
+    const ok = await this.dialogs.confirm(this.t('CONFIRM REMOVE'), `${this.t('DO YOU WANT TO DELETE')} ${itemname} ?`, this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
     await this.serial(() => this.giveBack(itid, points));
   }
@@ -521,7 +521,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     // Nothing deleted: a second confirmation for an item already removed gives nothing back.
     if (!res || res.rowsAffected === 0) return;
     await this.queryDBFoodItemAdded();
-    this.toast('FOOD ITEM DELETED SUCCESSFULLY');
+    this.toast(this.t('FOOD ITEM DELETED SUCCESSFULLY'));
     const u = T - D + r;
     const pastResetDay = isResetDay(x, this.resetday()) && this.beforeToday(x);
     if (pastResetDay && w === W && p > u) await this.writeDaily(p - u);
@@ -548,10 +548,10 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     });
     if (!allowed) return;
     const ok = await this.dialogs.confirm(
-      this.text('CONFIRM ADD'),
-      `${this.text('ARE YOU SURE YOU WANT TO ADD')} ${this.rfoodname()} ?`,
-      this.text('CANCEL'),
-      this.text('OK'),
+      this.t('CONFIRM ADD'),
+      `${this.t('ARE YOU SURE YOU WANT TO ADD')} ${this.rfoodname()} ?`,
+      this.t('CANCEL'),
+      this.t('OK'),
     );
     if (!ok) return;
     await this.serial(async () => {
@@ -570,7 +570,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   private canRollOver(): boolean {
     if (!this.dayLoaded() || this.rollflag() === 1) return false;
     if ((this.thatdaydailypoints() ?? 0) <= 0) {
-      this.toast('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE');
+      this.toast(this.t('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE'));
       return false;
     }
     return true;
@@ -578,7 +578,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
 
   async undorolloverfn(): Promise<void> {
     if (!this.newProgram) return;
-    const ok = await this.dialogs.confirm(this.text('CONFIRM UNDO ROLLOVER'), this.text('DO YOU WANT TO UNDO THE ROLLOVER'), this.text('CANCEL'), this.text('OK'));
+    const ok = await this.dialogs.confirm(this.t('CONFIRM UNDO ROLLOVER'), this.t('DO YOU WANT TO UNDO THE ROLLOVER'), this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
     await this.serial(async () => {
       // A second confirmation after the rollover was already undone changes nothing.
@@ -598,8 +598,8 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   async info(): Promise<void> {
     await this.dialogs.show({
       title: 'Info',
-      message: this.text('YOU CAN ROLLOVER UPTO DAILY POINTS TO YOUR WEEKLY POINTS QUOTA USING THE ROLLOVER BUTTON'),
-      buttons: [{ text: this.text('OK') }],
+      message: this.t('YOU CAN ROLLOVER UPTO DAILY POINTS TO YOUR WEEKLY POINTS QUOTA USING THE ROLLOVER BUTTON'),
+      buttons: [{ text: this.t('OK') }],
     });
   }
 
@@ -702,12 +702,12 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.sectionNames.set([texts['RECENT ADDED FOOD ITEMS'], texts['SAVED FOOD ITEMS']]);
   }
 
-  private text(key: string): string {
+  private t(key: string): string {
     return this.texts[key] ?? (this.translate.instant(key) as string);
   }
 
-  private toast(key: string): void {
-    void this.toasts.show(this.text(key), TOAST_MS, 'bottom');
+  private toast(text: string): void {
+    void this.toasts.show(text, TOAST_MS, 'bottom');
   }
 
   protected textFrom(event: Event): string {
