@@ -31,7 +31,7 @@ rmSync('test-results/e2e.json', { force: true });
 const unitOk = run('unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', '--output-file=test-results/unit.json']);
 count('test-results/unit.json', 'unit tests');
 
-let e2eOk = run('production build', 'npx', ['ng', 'build']);
+let e2eOk = run('production build', 'npm', ['run', 'build']);
 if (e2eOk) {
   e2eOk = run('end-to-end tests', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', '--outputFile=test-results/e2e.json']);
   count('test-results/e2e.json', 'end-to-end tests');

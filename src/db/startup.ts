@@ -49,7 +49,9 @@ function logDbError(err: unknown): void {
  */
 export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = loadSeedLists): Promise<void> {
   const work: Promise<unknown>[] = [];
-  for (const name of TABLE_ORDER) work.push(db.execute(TABLES[name]).catch(logDbError));
+  // One transaction for the creations: eleven separate commits cost the
+  // browser a disk flush each on a first start.
+  work.push(db.executeBatch(TABLE_ORDER.map((name) => ({ sql: TABLES[name] }))).catch(logDbError));
 
   work.push(
     db.execute('SELECT * FROM PROFILE').then(

@@ -1,4 +1,4 @@
-import type { ExecResult } from './sqlite';
+import type { BatchItem, ExecResult } from './sqlite';
 
 /** The subset of the sqlite-wasm oo1 API that both the worker and the in-memory engine use. */
 export interface Oo1Db {
@@ -31,16 +31,35 @@ export function runOnDb(db: Oo1Db, capi: Oo1Capi, sql: string, params: unknown[]
   };
 }
 
-/** The same statement for many rows, prepared once. */
-export function runManyOnDb(db: Oo1Db, sql: string, rows: readonly (readonly unknown[])[]): void {
-  const stmt = db.prepare(sql);
+/**
+ * Runs statements in order inside one transaction; a run of the same
+ * statement is prepared once. Any failure rolls all of it back.
+ */
+export function runBatchOnDb(db: Oo1Db, capi: Oo1Capi, items: readonly BatchItem[]): void {
+  runOnDb(db, capi, 'BEGIN IMMEDIATE', []);
+  let stmt: ReturnType<Oo1Db['prepare']> | null = null;
+  let prepared = '';
   try {
-    for (const row of rows) {
-      stmt.bind([...row]);
+    for (const item of items) {
+      if (!stmt || prepared !== item.sql) {
+        stmt?.finalize();
+        stmt = db.prepare(item.sql);
+        prepared = item.sql;
+      }
+      if (item.params?.length) stmt.bind([...item.params]);
       stmt.stepReset();
     }
-  } finally {
-    stmt.finalize();
+    stmt?.finalize();
+    stmt = null;
+    runOnDb(db, capi, 'COMMIT', []);
+  } catch (err) {
+    stmt?.finalize();
+    try {
+      runOnDb(db, capi, 'ROLLBACK', []);
+    } catch {
+      // nothing was left to roll back
+    }
+    throw err;
   }
 }
 

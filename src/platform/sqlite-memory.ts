@@ -1,6 +1,6 @@
 import sqlite3Init from '@sqlite.org/sqlite-wasm';
-import { initSqlite, runManyOnDb, runOnDb, type Oo1Capi, type Oo1Db } from './sqlite-engine';
-import { QueuedSqlite, type ExecResult, type SqlDriver } from './sqlite';
+import { initSqlite, runBatchOnDb, runOnDb, type Oo1Capi, type Oo1Db } from './sqlite-engine';
+import { QueuedSqlite, type BatchItem, type ExecResult, type SqlDriver } from './sqlite';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3Init>>;
 let engine: Promise<Sqlite3> | null = null;
@@ -28,10 +28,11 @@ export class MemorySqliteDriver implements SqlDriver {
     return runOnDb(this.db, this.capi, sql, [...params]);
   }
 
-  async runMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
-    if (!this.db) throw new Error('database is not open');
-    if (this.failWhen?.test(sql)) throw new Error('disk I/O error');
-    runManyOnDb(this.db, sql, rows);
+  async runBatch(items: readonly BatchItem[]): Promise<void> {
+    if (!this.db || !this.capi) throw new Error('database is not open');
+    const failing = this.failWhen;
+    if (failing && items.some((i) => failing.test(i.sql))) throw new Error('disk I/O error');
+    runBatchOnDb(this.db, this.capi, items);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ExecResult, SqlDriver } from './sqlite';
+import type { BatchItem, ExecResult, SqlDriver } from './sqlite';
 
 export type StorageWait = () => void;
 
@@ -7,6 +7,21 @@ interface Reply {
   ok: boolean;
   result?: ExecResult;
   error?: { name: string; message: string };
+}
+
+let started: Worker | null = null;
+
+/**
+ * The database worker, started once. index.html starts it before the app's
+ * code loads (see scripts/postbuild.mjs): a worker only spawns while the main
+ * thread is idle, and the app's first long task would otherwise hold it back
+ * by a few hundred milliseconds. The file itself is opened later, once the
+ * tab holds the lock.
+ */
+export function startDatabaseWorker(): Worker {
+  const early = (globalThis as { kelvoraDbWorker?: Worker }).kelvoraDbWorker;
+  started ??= early ?? new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+  return started;
 }
 
 /**
@@ -20,9 +35,7 @@ export class WorkerSqliteDriver implements SqlDriver {
   private readonly pending = new Map<number, { resolve: (r: Reply) => void }>();
 
   constructor(private readonly onWaitingForOtherTab: StorageWait = () => undefined) {
-    // Started at once so the engine loads while the app boots; the file is
-    // only touched once the lock is ours.
-    this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    this.worker = startDatabaseWorker();
     this.worker.onmessage = (ev: MessageEvent<Reply>) => {
       const p = this.pending.get(ev.data.id);
       if (p) {
@@ -38,8 +51,8 @@ export class WorkerSqliteDriver implements SqlDriver {
     await this.request({ type: 'open', name });
   }
 
-  async runMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
-    await this.request({ type: 'runMany', sql, rows: rows.map((r) => [...r]) });
+  async runBatch(items: readonly BatchItem[]): Promise<void> {
+    await this.request({ type: 'runBatch', items });
   }
 
   async run(sql: string, params: readonly unknown[]): Promise<ExecResult> {

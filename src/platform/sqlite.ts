@@ -21,8 +21,13 @@ export interface SqlRunner {
 export interface SqlDriver {
   open(name: string): Promise<void>;
   run(sql: string, params: readonly unknown[]): Promise<ExecResult>;
-  /** Runs one statement once per parameter row; engines that can, do it in one call. */
-  runMany?(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>;
+  /** Runs the statements in order as one transaction, in one call to the engine. */
+  runBatch?(items: readonly BatchItem[]): Promise<void>;
+}
+
+export interface BatchItem {
+  sql: string;
+  params?: readonly unknown[];
 }
 
 /**
@@ -35,8 +40,13 @@ export abstract class Sqlite implements SqlRunner {
   abstract open(): Promise<void>;
   abstract execute(sql: string, params?: readonly unknown[]): Promise<ExecResult>;
   abstract transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Statements run in order as one transaction: all of them or none. */
+  abstract executeBatch(items: readonly BatchItem[]): Promise<void>;
+
   /** One statement for many parameter rows, as one transaction. */
-  abstract executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>;
+  executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
+    return this.executeBatch(rows.map((params) => ({ sql, params })));
+  }
 }
 
 export const DATABASE_NAME = 'kelvora.db';
@@ -81,11 +91,17 @@ export class QueuedSqlite extends Sqlite {
     });
   }
 
-  executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
-    return this.transaction(async (tx) => {
-      const normalised = rows.map(normalise);
-      if (this.driver.runMany) await this.driver.runMany(sql, normalised);
-      else for (const row of normalised) await tx.execute(sql, row);
+  executeBatch(items: readonly BatchItem[]): Promise<void> {
+    const normalised = items.map((i) => ({ sql: i.sql, params: normalise(i.params ?? []) }));
+    const { runBatch } = this.driver;
+    if (!runBatch) {
+      return this.transaction(async (tx) => {
+        for (const item of normalised) await tx.execute(item.sql, item.params);
+      });
+    }
+    return this.enqueue(async () => {
+      await this.open();
+      await runBatch.call(this.driver, normalised);
     });
   }
 

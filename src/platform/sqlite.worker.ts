@@ -3,15 +3,16 @@
 // VFS, which persists in the origin-private file system and needs no
 // cross-origin isolation headers.
 import sqlite3Init from '@sqlite.org/sqlite-wasm';
-import { initSqlite, runManyOnDb, runOnDb, type Oo1Capi, type Oo1Db } from './sqlite-engine';
+import type { BatchItem } from './sqlite';
+import { initSqlite, runBatchOnDb, runOnDb, type Oo1Capi, type Oo1Db } from './sqlite-engine';
 
 interface Request {
   id: number;
-  type: 'open' | 'run' | 'runMany';
+  type: 'open' | 'run' | 'runBatch';
   name?: string;
   sql?: string;
   params?: unknown[];
-  rows?: unknown[][];
+  items?: BatchItem[];
 }
 
 // The engine loads as soon as the worker starts, before the app asks to open
@@ -47,8 +48,8 @@ self.onmessage = (ev: MessageEvent<Request>) => {
         return;
       }
       if (!db || !capi) throw new Error('database is not open');
-      if (req.type === 'runMany') {
-        runManyOnDb(db, req.sql ?? '', req.rows ?? []);
+      if (req.type === 'runBatch') {
+        runBatchOnDb(db, capi, req.items ?? []);
         self.postMessage({ id: req.id, ok: true });
       } else {
         self.postMessage({ id: req.id, ok: true, result: runOnDb(db, capi, req.sql ?? '', req.params ?? []) });
