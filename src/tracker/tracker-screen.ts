@@ -42,6 +42,7 @@ import { Nav } from '../platform/nav';
 import { Preferences } from '../platform/preferences';
 import { Sqlite, type ExecResult, type Row } from '../platform/sqlite';
 import { Toasts } from '../platform/toasts';
+import { entryNumber } from '../rules/entry-number';
 import { BarcodeLookup } from './barcode-lookup';
 import { CURDATE_ORDERING_SQL, WEEK_LENGTH, afterdays, dateOfDay, daysFromTo, isResetDay, longDate, nextDay, orderingForm, previousDay, type DayText } from './calendar';
 import { Clock } from './clock';
@@ -119,13 +120,6 @@ export const TRACKER_IMPORTS = [
   IonCol,
   TranslatePipe,
 ];
-
-/** The typed points as a number; null when nothing (or no number) was entered. */
-export function typedPoints(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
 
 function foodRow(row: Row, name: string, points: string): FoodRow {
   return { id: Number(row['id']), itemname: String(row[name] ?? ''), points: Number(row[points]) };
@@ -456,7 +450,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       this.toast(this.t('ENTER THE FOOD NAME'));
       return;
     }
-    const points = typedPoints(this.rpts());
+    const points = entryNumber(this.rpts());
     if (points === null || points < 0) {
       this.toast(this.t('ENTER THE FOOD POINTS'));
       return;
@@ -467,7 +461,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   /** Confirms the typed item, stores it as a recent item and eats it. */
   async insertDBFoodItem(): Promise<void> {
     const name = this.rfoodname();
-    const points = typedPoints(this.rpts()) ?? 0;
+    const points = entryNumber(this.rpts()) ?? 0;
     const ok = await this.dialogs.confirm(this.t('CONFIRM ADD'), `${this.t('ARE YOU SURE YOU WANT TO ADD')} ${name} ?`, this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
     await this.serial(async () => {

@@ -4,15 +4,9 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FOOD_TABLES_IN_WRITE_ORDER } from '../../db/tables';
 import { Sqlite } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
+import { positiveNumber } from '../../rules/entry-number';
 
 const TOAST_MS = 5000;
-
-/** The typed points, or null when they are empty, not a number, 0 or less. */
-export function positivePoints(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
 
 /**
  * Adds a food with points of the user's own to the food point list. The
@@ -47,7 +41,7 @@ export class AddfooditemPage {
       this.toast('ENTER THE FOOD NAME');
       return;
     }
-    const points = positivePoints(this.points());
+    const points = positiveNumber(this.points());
     if (points === null) {
       this.toast('ENTER THE FOOD POINTS');
       return;

@@ -1,6 +1,6 @@
 import type { FoodTable } from '../../db/tables';
 import { createTestEnv, settle, type TestEnv } from '../../testing/harness';
-import { FoodpointcalculatorPage, entryNumber } from './foodpointcalculator.page';
+import { FoodpointcalculatorPage } from './foodpointcalculator.page';
 
 const ADDED = 'Food item added successfully in food list';
 const TABLES: FoodTable[] = ['ALLFOODITEMS', 'ALLFOODITEMS_DE', 'ALLFOODITEMS_FR'];
@@ -39,21 +39,6 @@ async function foodTables(env: TestEnv) {
   }
   return result;
 }
-
-describe('entryNumber', () => {
-  it.each([
-    ['', null],
-    ['  ', null],
-    ['-', null],
-    ['1e', null],
-    ['abc', null],
-    ['0', 0],
-    ['-2.5', -2.5],
-    [' 12.75 ', 12.75],
-  ] as const)('%j → %j', (text, expected) => {
-    expect(entryNumber(text)).toBe(expected);
-  });
-});
 
 describe('calculate', () => {
   it.each([

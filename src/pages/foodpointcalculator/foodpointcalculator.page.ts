@@ -23,16 +23,10 @@ import { FOOD_TABLES_IN_WRITE_ORDER } from '../../db/tables';
 import { Dialogs } from '../../platform/dialogs';
 import { Sqlite } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
+import { entryNumber } from '../../rules/entry-number';
 import { foodPoints } from '../../rules/food-points';
 
 const TOAST_MS = 5000;
-
-/** The number in an entry; blank or non-numeric text counts as empty. */
-export function entryNumber(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
 
 @Component({
   selector: 'page-foodpointcalculator',

@@ -3,7 +3,7 @@ import { DailyfoodtrackerPage } from '../dailyfoodtracker/dailyfoodtracker.page'
 import { DailyfoodtrackernewPage } from '../dailyfoodtrackernew/dailyfoodtrackernew.page';
 import { HomePage } from '../home/home.page';
 import { KG_FACTOR } from '../../rules/allowance';
-import { ProfilePage, positiveNumber } from './profile.page';
+import { ProfilePage } from './profile.page';
 
 const SAVED = 'Allowance changed succesfully';
 const RESET_SAVED = 'Reset day changed succesfully';
@@ -64,22 +64,6 @@ function bodyInputs(page: ProfilePage) {
 }
 
 const START_INPUTS = [8, 4, '', 1, 0, 0];
-
-describe('positiveNumber', () => {
-  const cases: [string, number | null][] = [
-    ['', null],
-    ['   ', null],
-    ['0', null],
-    ['-5', null],
-    ['abc', null],
-    ['25.5', 25.5],
-    [' 40 ', 40],
-    ['0.1', 0.1],
-  ];
-  it.each(cases)('%j → %j', (text, expected) => {
-    expect(positiveNumber(text)).toBe(expected);
-  });
-});
 
 describe('ProfilePage', () => {
   let errors: ReturnType<typeof vi.spyOn>;

@@ -28,6 +28,7 @@ import { Preferences } from '../../platform/preferences';
 import { Sqlite, type SqlRunner } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { KG_FACTOR, allowanceFor } from '../../rules/allowance';
+import { positiveNumber } from '../../rules/entry-number';
 
 /** Stored as shown, in English whatever the language. */
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
@@ -72,13 +73,6 @@ export const ACTIVITIES: readonly Choice[] = [
 
 const START = { gender: 8, age: 4, weight: '', weightype: 1, height: 0, activity: 0 } as const;
 const TOAST_MS = 5000;
-
-/** The number in an entry when it is above 0; empty, blank and non-numeric entries give null. */
-export function positiveNumber(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
 
 @Component({
   selector: 'page-profile',
