@@ -22,6 +22,19 @@ interface IonContentElement extends HTMLElement {
   scrollByPoint(x: number, y: number, duration: number): Promise<void>;
 }
 
+/** Scrolls to the top (null) or by some pixels, and waits until ion-content has reported the move. */
+async function scrollAndWait(content: Locator, by: number | null): Promise<void> {
+  await content.evaluate(
+    (el, dy) =>
+      new Promise<void>((done) => {
+        el.addEventListener('ionScroll', () => requestAnimationFrame(() => done()), { once: true });
+        const c = el as IonContentElement;
+        void (dy === null ? c.scrollToTop(0) : c.scrollByPoint(0, dy, 0));
+      }),
+    by,
+  );
+}
+
 /** Scrolls to the end until every card is there; cards are added a page at a time. */
 async function allCards(list: Locator, expected: number): Promise<Locator> {
   const cards = list.locator('.food-card');
@@ -58,10 +71,11 @@ test('the food point list shows every English food ascending with its points, an
     const fab = list.locator('ion-fab');
     const scale = () => fab.evaluate((el) => getComputedStyle(el).scale);
     const content = list.locator('ion-content');
-    await content.evaluate((el) => (el as IonContentElement).scrollToTop(0));
-    await content.evaluate((el) => (el as IonContentElement).scrollByPoint(0, 400, 0));
+    // One scroll at a time: two moves within one frame arrive as a single event.
+    await scrollAndWait(content, null);
+    await scrollAndWait(content, 400);
     await expect.poll(scale).toBe('0');
-    await content.evaluate((el) => (el as IonContentElement).scrollByPoint(0, -5, 0));
+    await scrollAndWait(content, -5);
     await expect.poll(scale).toBe('1');
   } finally {
     await app.close();
