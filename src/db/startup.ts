@@ -1,5 +1,6 @@
 import type { Sqlite } from '../platform/sqlite';
 import { TABLES, TABLE_ORDER } from './schema';
+import type { LanguageCode } from './tables';
 
 export interface FoodSeed {
   en: string;
@@ -23,19 +24,32 @@ export async function loadSeedLists(): Promise<SeedLists> {
   return { foods: foods.default as FoodSeed[], zeroPoint: zeroPoint.default as ZeroPointSeed[] };
 }
 
-type SeedTable = {
+interface SeedTable {
   table: string;
-  rows: (lists: SeedLists) => unknown[][];
   insert: string;
-};
+  rows: (lists: SeedLists) => unknown[][];
+}
 
+const zeroPoint = (table: string, lang: LanguageCode): SeedTable => ({
+  table,
+  insert: `INSERT INTO ${table} (name) VALUES (?)`,
+  rows: (l) => l.zeroPoint.map((z) => [z[lang]]),
+});
+
+const foods = (table: string, lang: LanguageCode): SeedTable => ({
+  table,
+  insert: `INSERT INTO ${table} (name, number) VALUES (?, ?)`,
+  rows: (l) => l.foods.map((f) => [f[lang], f.points]),
+});
+
+/** In the order they are checked and seeded. */
 const SEED_TABLES: readonly SeedTable[] = [
-  { table: 'ZEROPOINT_DE', rows: (l) => l.zeroPoint.map((z) => [z.de]), insert: 'INSERT INTO ZEROPOINT_DE (name) VALUES (?)' },
-  { table: 'ZEROPOINT_FR', rows: (l) => l.zeroPoint.map((z) => [z.fr]), insert: 'INSERT INTO ZEROPOINT_FR (name) VALUES (?)' },
-  { table: 'ZEROPOINT', rows: (l) => l.zeroPoint.map((z) => [z.en]), insert: 'INSERT INTO ZEROPOINT (name) VALUES (?)' },
-  { table: 'ALLFOODITEMS_DE', rows: (l) => l.foods.map((f) => [f.de, f.points]), insert: 'INSERT INTO ALLFOODITEMS_DE (name, number) VALUES (?, ?)' },
-  { table: 'ALLFOODITEMS_FR', rows: (l) => l.foods.map((f) => [f.fr, f.points]), insert: 'INSERT INTO ALLFOODITEMS_FR (name, number) VALUES (?, ?)' },
-  { table: 'ALLFOODITEMS', rows: (l) => l.foods.map((f) => [f.en, f.points]), insert: 'INSERT INTO ALLFOODITEMS (name, number) VALUES (?, ?)' },
+  zeroPoint('ZEROPOINT_DE', 'de'),
+  zeroPoint('ZEROPOINT_FR', 'fr'),
+  zeroPoint('ZEROPOINT', 'en'),
+  foods('ALLFOODITEMS_DE', 'de'),
+  foods('ALLFOODITEMS_FR', 'fr'),
+  foods('ALLFOODITEMS', 'en'),
 ];
 
 function logDbError(err: unknown): void {
@@ -74,9 +88,7 @@ export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = lo
           lists ??= seeds();
           const rows = seed.rows(await lists);
           // One transaction per table: a thousand autocommits cost seconds in the browser.
-          await db
-            .executeMany(seed.insert, rows)
-            .catch(logDbError);
+          await db.executeMany(seed.insert, rows).catch(logDbError);
         },
         logDbError,
       ),

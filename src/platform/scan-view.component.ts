@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcodeOutline } from 'ionicons/icons';
 import type { ScanResult } from './scanner';
+import { eventText } from './entry-events';
 
 /** Product barcodes; fewer formats make each frame cheaper to read. */
 const FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e'] as const;
@@ -145,10 +146,7 @@ export class ScanViewComponent implements OnInit, OnDestroy {
     if (code) this.close({ cancelled: false, code } satisfies ScanResult, 'scanned');
   }
 
-  protected textFrom(event: Event): string {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    return value == null ? '' : String(value);
-  }
+  protected readonly textFrom = eventText;
 
   private async start(): Promise<void> {
     const stream = await openRearCamera();

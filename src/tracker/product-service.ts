@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { version } from '../../package.json';
 import { APP_NAME, PRODUCT_BASE } from '../app/build-settings';
+import { entryNumber } from '../rules/entry-number';
 import { foodPoints } from '../rules/food-points';
 
 export const LOOKUP_TIMEOUT_MS = 15_000;
@@ -22,11 +23,7 @@ const NOT_FOUND: ProductReply = { status: 0 };
 /** A nutriment value as a number; the service sends numbers or numeric texts. */
 function nutrimentValue(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  return typeof value === 'string' ? entryNumber(value) : null;
 }
 
 /**

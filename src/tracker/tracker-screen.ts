@@ -48,6 +48,7 @@ import { CURDATE_ORDERING_SQL, WEEK_LENGTH, afterdays, dateOfDay, daysFromTo, is
 import { Clock } from './clock';
 import { getPager as pagerFor, pageOf, type Pager } from './pager';
 import { weekWalk } from './week';
+import { eventText } from '../platform/entry-events';
 
 /** A row of the recent or the saved section. */
 export interface FoodRow {
@@ -483,8 +484,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     if (!res) return;
     this.toast(this.t('FOOD ITEM ADDED SUCCESSFULLY'));
     whenStored?.();
-    if (d !== 0 && p <= d) await this.writeDaily(d - p);
-    if (d !== 0 && p > d) await this.writeDaily(0);
+    if (d !== 0) await this.writeDaily(p <= d ? d - p : 0);
     if (d - p < 0) await this.weekwideUpdate(w - (p - d));
     // Issued together; they run in issue order after the writes.
     await Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItem(), this.queryDBFoodItemAdded()]);
@@ -704,8 +704,5 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     void this.toasts.show(text, TOAST_MS, 'bottom');
   }
 
-  protected textFrom(event: Event): string {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    return value == null ? '' : String(value);
-  }
+  protected readonly textFrom = eventText;
 }

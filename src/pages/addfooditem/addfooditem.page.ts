@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { FOOD_TABLES_IN_WRITE_ORDER } from '../../db/tables';
+import { addFood } from '../../db/catalogue-writes';
 import { Sqlite } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { positiveNumber } from '../../rules/entry-number';
+import { eventText } from '../../platform/entry-events';
 
 const TOAST_MS = 5000;
 
@@ -47,14 +48,8 @@ export class AddfooditemPage {
       return;
     }
     this.saving = true;
-    let english: Promise<unknown> = Promise.resolve();
-    for (const table of FOOD_TABLES_IN_WRITE_ORDER) {
-      const insert = this.sqlite.execute(`INSERT INTO ${table} (name, number) VALUES (?, ?)`, [name, points]);
-      if (table === 'ALLFOODITEMS') english = insert;
-      else insert.catch((err: unknown) => console.error('db error', err));
-    }
     try {
-      await english;
+      await addFood(this.sqlite, name, points);
     } catch (err) {
       console.error('db error', err);
       return;
@@ -66,10 +61,7 @@ export class AddfooditemPage {
     this.toast('FOOD ITEM ADDED SUCCESSFULLY IN FOOD LIST');
   }
 
-  protected textFrom(event: Event): string {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    return value == null ? '' : String(value);
-  }
+  protected readonly textFrom = eventText;
 
   private toast(key: string): void {
     void this.toasts.show(this.translate.instant(key) as string, TOAST_MS, 'middle');

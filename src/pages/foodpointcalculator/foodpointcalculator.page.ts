@@ -19,12 +19,13 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { FOOD_TABLES_IN_WRITE_ORDER } from '../../db/tables';
+import { addFood } from '../../db/catalogue-writes';
 import { Dialogs } from '../../platform/dialogs';
 import { Sqlite } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { entryNumber } from '../../rules/entry-number';
 import { foodPoints } from '../../rules/food-points';
+import { eventText } from '../../platform/entry-events';
 
 const TOAST_MS = 5000;
 
@@ -116,21 +117,13 @@ export class FoodpointcalculatorPage {
 
   /**
    * Writes the food to every language's table, whatever the current language,
-   * so that one id names it in all three. The three inserts are issued back to
-   * back; the queue runs them in that order. Only the English one decides the outcome.
+   * so that one id names it in all three. Only the English insert decides the outcome.
    */
   async addtofood(): Promise<void> {
     if (!this.isenabled() || this.saving) return;
     this.saving = true;
-    const row = [this.foodname(), this.output()];
-    let english: Promise<unknown> = Promise.resolve();
-    for (const table of FOOD_TABLES_IN_WRITE_ORDER) {
-      const insert = this.sqlite.execute(`INSERT INTO ${table} (name, number) VALUES (?, ?)`, row);
-      if (table === 'ALLFOODITEMS') english = insert;
-      else insert.catch((err) => console.error('db error', err));
-    }
     try {
-      await english;
+      await addFood(this.sqlite, this.foodname(), this.output());
     } catch (err) {
       console.error('db error', err);
       return;
@@ -144,10 +137,7 @@ export class FoodpointcalculatorPage {
     this.toast('FOOD ITEM ADDED SUCCESSFULLY IN FOOD LIST');
   }
 
-  protected textFrom(event: Event): string {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    return value == null ? '' : String(value);
-  }
+  protected readonly textFrom = eventText;
 
   private clearNutrition(): void {
     this.calories.set('');

@@ -1,10 +1,12 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
+import { removeFood } from '../../db/catalogue-writes';
 import { NoTableError } from '../../db/tables';
 import { Loading } from '../../platform/loading';
 import { Preferences } from '../../platform/preferences';
 import { Sqlite, type Row } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
+import { eventText } from '../../platform/entry-events';
 
 /** A food of a catalogue as the lists show it. */
 export interface CatalogueFood {
@@ -35,10 +37,8 @@ export const EVERY_ROW: RowFilter = { where: '', params: [] };
 export interface Catalogue<T extends CatalogueFood, Table extends string> {
   /** The table a stored language reads; null for no usable language. */
   tableFor(language: string | null): Table | null;
-  /** Every language's table, in the order removals run; the English one last. */
+  /** Every language's table, in the order removals run; the English one, which decides the outcome, last. */
   readonly writeOrder: readonly Table[];
-  /** The table whose outcome decides whether a removal succeeded. */
-  readonly english: Table;
   toFood(row: Row): T;
 }
 
@@ -111,18 +111,12 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   }
 
   /**
-   * Deletes the food from every language's table without asking. The deletes
-   * are issued back to back; only the English one decides what follows.
+   * Deletes the food from every language's table without asking; only the
+   * English delete decides what follows.
    */
   async removefood(id: number): Promise<void> {
-    let english: Promise<unknown> = Promise.resolve();
-    for (const table of this.catalogue.writeOrder) {
-      const deletion = this.sqlite.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
-      if (table === this.catalogue.english) english = deletion;
-      else deletion.catch((err: unknown) => console.error('db error', err));
-    }
     try {
-      await english;
+      await removeFood(this.sqlite, this.catalogue.writeOrder, id);
     } catch (err) {
       console.error('db error', err);
       return;
@@ -159,8 +153,5 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
     this.foodlist.set(list);
   }
 
-  protected textFrom(event: Event): string {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    return value == null ? '' : String(value);
-  }
+  protected readonly textFrom = eventText;
 }

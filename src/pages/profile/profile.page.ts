@@ -29,6 +29,7 @@ import { Sqlite, type SqlRunner } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { KG_FACTOR, allowanceFor } from '../../rules/allowance';
 import { positiveNumber } from '../../rules/entry-number';
+import { eventNumber, eventText } from '../../platform/entry-events';
 
 /** Stored as shown, in English whatever the language. */
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
@@ -273,12 +274,6 @@ export class ProfilePage implements OnInit {
     return this.translate.instant(key) as string;
   }
 
-  protected textFrom(event: Event): string {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    return value == null ? '' : String(value);
-  }
-
-  protected numberFrom(event: Event): number {
-    return Number((event as CustomEvent<{ value?: unknown }>).detail?.value);
-  }
+  protected readonly textFrom = eventText;
+  protected readonly numberFrom = eventNumber;
 }

@@ -22,7 +22,6 @@ import { SORT_ICONS } from '../foodpointlist/sort-icons';
 const ZERO_CATALOGUE: Catalogue<CatalogueFood, ZeroPointTable> = {
   tableFor: zeroPointTableFor,
   writeOrder: ZERO_TABLES_IN_WRITE_ORDER,
-  english: 'ZEROPOINT',
   toFood: (row) => ({ id: Number(row['id']), name: String(row['name'] ?? '') }),
 };
 
