@@ -1,71 +1,226 @@
-// Start-up figures in Chromium against the production build (run `npm run build` first):
-// cold start to the first screen over fresh profiles, and the start-up
-// preparation (tables, profile row, seeding) on an empty database.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Start-up as the user sees it, in Chromium at 390×844 against the production
+// build (run `npm run build` first):
+//
+//   first start      fresh profile, to the landing screen
+//   returning start  second launch of the same profile (language stored, tables
+//                    seeded, a week of diary and weigh-ins present), to the home tiles
+//
+// Each figure is the time from navigation to the first frame in which every
+// control of the target screen is laid out inside the viewport, visible (no
+// hidden or transparent ancestor, not covered: the hit test at its centre
+// lands on it), hydrated (its web component has rendered, and its labels
+// carry the active language's texts) and so answers a tap. Controls are made
+// by the app's templates together with their event bindings, so a rendered
+// control is a working one. The check runs in every animation frame from the
+// document's creation on; the time is taken just before that frame paints.
+//
+// Beside each figure, in the same run and the same rounds, a blank page is
+// measured the same way (its first frame), fresh and relaunched. Rounds are
+// interleaved, so a busy machine slows every subject alike, and the whole set
+// runs twice: at full speed and with the CPU slowed fourfold, as on a
+// mid-range phone (DevTools Emulation.setCPUThrottlingRate).
+//
+// Settings (environment):
+//   ROUNDS=11          interleaved rounds per CPU speed
+//   WWW=www            the build to serve
+//   SERVER=serve       how the build is served: "serve" (scripts/serve.mjs, uncompressed)
+//   PEER_DIR=<folder>  another static web app to measure beside, fresh and relaunched
+//   PEER_READY=<css>   its controls that must be ready (default: "body *", anything shown)
+//   CPU=1,4            the CPU slowdowns to run
+//   VERBOSE=1          print every launch, and where Kelvora's time went
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../scripts/serve.mjs';
-import { findChromiumPath, median, report } from './common.mjs';
+import { findChromiumPath, median } from './common.mjs';
 
-const RUNS = Number(process.env.RUNS ?? 7);
-const TARGETS = { firstScreenMs: 400, preparationMs: 150 };
-
-const server = await startServer({ port: 0, root: process.env.WWW ?? 'www' });
-const url = `http://127.0.0.1:${server.address().port}/`;
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 11));
+const CPU = (process.env.CPU ?? '1,4').split(',').map(Number);
+const VERBOSE = !!process.env.VERBOSE;
+const VIEWPORT = { width: 390, height: 844 };
+// The peer of the start-up issue, measured at full speed on another machine;
+// shown for comparison with the absolute times only.
+const ISSUE_PEER_MS = 777;
+const TARGETS = { first: 0.35, returning: 0.3 };
 const executablePath = findChromiumPath();
 
-async function coldStart(prefs) {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-  const context = await chromium.launchPersistentContext(dir, {
+const EN_TILES = ['Food point calculator', 'Daily food tracker', 'Daily weight logger', 'Food point list', 'Zero point list', 'Blog'];
+
+/** What "ready" means per screen: groups of controls, each with how many and, where it matters, their texts. */
+const SCREENS = {
+  blank: [],
+  landing: [
+    { css: 'page-landing ion-select', count: 2 },
+    { css: 'page-landing ion-button', count: 1, texts: ['Continue'] },
+  ],
+  home: [
+    { css: 'page-home ion-menu-button', count: 1 },
+    { css: 'page-home ion-buttons[slot="end"] ion-button', count: 1 },
+    { css: 'page-home ion-button.tile', count: 6, texts: EN_TILES },
+  ],
+  peer: [{ css: process.env.PEER_READY ?? 'body *', count: 0 }],
+};
+
+/** Runs in the page from its creation: records the first frame in which every group is ready. */
+function probe(groups) {
+  const ready = (el) => {
+    // Ionic marks a component hydrated once it has rendered; other custom elements must at least be defined.
+    if (el.localName.startsWith('ion-') ? !el.classList.contains('hydrated') : el.localName.includes('-') && !customElements.get(el.localName)) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    for (let p = el; p; p = p.parentElement ?? p.getRootNode().host) {
+      if (Number(getComputedStyle(p).opacity) < 0.99) return false;
+    }
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (el === hit || el.contains(hit));
+  };
+  const check = () =>
+    groups.every(({ css, count, texts }) => {
+      const found = [...document.querySelectorAll(css)];
+      if (count ? found.length !== count : found.length === 0) return false;
+      if (texts && found.some((el, i) => el.textContent.trim() !== texts[i])) return false;
+      return count ? found.every(ready) : found.some(ready);
+    });
+  const frame = () => {
+    if (document.documentElement && check()) window.__benchReady = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** One browser launch on `profile`: navigates to `url` and resolves with the milliseconds to the ready frame. */
+async function launch(profile, url, screen, cpu, after) {
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
+    viewport: VIEWPORT,
+    locale: 'en-US',
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    if (prefs) {
-      await page.goto(url + 'manifest.webmanifest');
-      await page.evaluate((p) => Object.entries(p).forEach(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v)), prefs);
-    }
-    await page.addInitScript(() => {
-      new MutationObserver((_, obs) => {
-        if (document.querySelector('page-landing, page-home')) {
-          performance.mark('kelvora:first-screen');
-          obs.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(url);
-    await page.waitForFunction(() => performance.getEntriesByName('kelvora:prepare').length > 0, null, { timeout: 30_000 });
-    return await page.evaluate(() => ({
-      firstScreen: performance.getEntriesByName('kelvora:first-screen')[0]?.startTime ?? NaN,
-      preparation: performance.getEntriesByName('kelvora:prepare')[0]?.duration ?? NaN,
-      steps: Object.fromEntries(
-        ['kelvora:ready', 'kelvora:db-open', 'kelvora:prepare-start', 'kelvora:first-screen'].map((n) => [n, Math.round(performance.getEntriesByName(n)[0]?.startTime ?? -1)]),
-      ),
-      script: Math.round(performance.getEntriesByType('resource').find((r) => /main-.*\.js/.test(r.name))?.responseEnd ?? -1),
-    }));
+    await page.addInitScript(probe, SCREENS[screen]);
+    if (cpu !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000, polling: 50 });
+    const ms = await page.evaluate(() => window.__benchReady);
+    const steps = screen === 'blank' || screen === 'peer' ? null : await page.evaluate(readSteps);
+    if (after) await after(page);
+    return { ms, steps };
   } finally {
     await context.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const first = [];
-const home = [];
-const preparation = [];
-for (let i = 0; i < RUNS; i++) {
-  const landing = await coldStart(null);
-  first.push(landing.firstScreen);
-  if (process.env.VERBOSE) console.log(landing);
-  preparation.push(landing.preparation);
-  home.push((await coldStart({ language: 'en' })).firstScreen);
+/** Kelvora's own marks and the arrival of its main script, for the breakdown. */
+function readSteps() {
+  const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
+  const main = performance.getEntriesByType('resource').find((r) => /\/main-[^/]*\.js$/.test(r.name));
+  return {
+    'main script loaded': main?.responseEnd,
+    'platform ready': at('kelvora:ready'),
+    'first screen chosen': at('kelvora:root'),
+    'database open': at('kelvora:db-open'),
+    'preparation (duration)': performance.getEntriesByName('kelvora:prepare')[0]?.duration,
+  };
 }
-server.close();
 
-report('start-up', [
-  ['cold start to the landing screen (fresh profile)', median(first), TARGETS.firstScreenMs],
-  ['cold start to the home screen (language stored)', median(home), TARGETS.firstScreenMs],
-  ['preparation with seeding, empty database', median(preparation), TARGETS.preparationMs],
-], RUNS);
+const db = (page, sql, params = []) => page.evaluate(([s, p]) => window.kelvoraDb(s, p).then((r) => r.rows), [sql, params]);
+
+/** After the first start: Continue, then a profile, a week of diary and some weigh-ins, as a user's data. */
+async function useTheApp(page) {
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('page-home').waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('kelvora:prepare').length > 0, null, { timeout: 30_000 });
+  await db(page, 'UPDATE PROFILE SET daily_points = ?, weekly_points = ?, resetday = ? WHERE id = 1', [30, 29, 'Monday']);
+  const day = (i) => {
+    const d = new Date(Date.now() - i * 86_400_000);
+    return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
+  };
+  for (let i = 0; i < 7; i++) {
+    const [{ id }] = await db(page, 'INSERT INTO DAILY_ENTRY (curdate, daily_points, weekly_points) VALUES (?, ?, ?) RETURNING id', [day(i), 30 - i, 29]);
+    await db(page, 'INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', [`Apple ${i}`, 1]);
+    await db(page, 'INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [id, i + 1, `Apple ${i}`, 1]);
+    await db(page, 'INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', [day(i), 80 - i / 10, -0.1, 'kg']);
+  }
+}
+
+const profiles = [];
+const newProfile = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
+  profiles.push(dir);
+  return dir;
+};
+
+const blankDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-blank-'));
+writeFileSync(join(blankDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
+
+const serve = async (root) => {
+  const server = await startServer({ port: 0, root });
+  return { server, url: `http://127.0.0.1:${server.address().port}/` };
+};
+const servers = { kelvora: await serve(process.env.WWW ?? 'www'), blank: await serve(blankDir) };
+if (process.env.PEER_DIR) servers.peer = await serve(process.env.PEER_DIR);
+
+/** A fresh launch, then a second launch of the same profile. */
+const subjects = [
+  { name: 'blank page', server: 'blank', first: 'blank', again: 'blank' },
+  { name: 'Kelvora', server: 'kelvora', first: 'landing', again: 'home', between: useTheApp },
+  ...(servers.peer ? [{ name: 'peer', server: 'peer', first: 'peer', again: 'peer' }] : []),
+];
+
+try {
+  for (const cpu of CPU) {
+    const times = Object.fromEntries(subjects.map((s) => [s.name, { first: [], again: [] }]));
+    const steps = { first: [], again: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Rotate the order so no subject always runs right after a browser exit.
+      const order = subjects.map((_, i) => subjects[(i + round) % subjects.length]);
+      for (const s of order) {
+        const profile = newProfile();
+        const { url } = servers[s.server];
+        const first = await launch(profile, url, s.first, cpu, s.between);
+        const again = await launch(profile, url, s.again, cpu);
+        times[s.name].first.push(first.ms);
+        times[s.name].again.push(again.ms);
+        if (first.steps) steps.first.push(first.steps);
+        if (again.steps) steps.again.push(again.steps);
+        if (VERBOSE) console.log(`cpu ${cpu}× round ${round + 1} ${s.name}: first ${first.ms.toFixed(0)} ms, again ${again.ms.toFixed(0)} ms`, first.steps ?? '', again.steps ?? '');
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+    printRound(cpu, times, steps);
+  }
+} finally {
+  for (const { server } of Object.values(servers)) server.close();
+  for (const dir of [...profiles, blankDir]) rmSync(dir, { recursive: true, force: true });
+}
+
+function printRound(cpu, times, steps) {
+  const m = (name, kind) => median(times[name][kind]);
+  const blank = { first: m('blank page', 'first'), again: m('blank page', 'again') };
+  const peer = servers.peer ? { first: m('peer', 'first'), again: m('peer', 'again') } : null;
+  console.log(`\nstart-up, CPU ${cpu === 1 ? 'at full speed' : `slowed ${cpu}×`} (median of ${ROUNDS} interleaved rounds, 390×844, ${process.env.SERVER ?? 'serve'}, uncompressed)`);
+  console.log(`  blank page, fresh profile / relaunched            ${blank.first.toFixed(0).padStart(5)} / ${blank.again.toFixed(0)} ms`);
+  if (peer) console.log(`  peer (${process.env.PEER_DIR}), fresh / relaunched   ${peer.first.toFixed(0).padStart(5)} / ${peer.again.toFixed(0)} ms`);
+  const rows = [
+    ['first start to the landing screen', 'first', TARGETS.first],
+    ['returning start to the home tiles', 'again', TARGETS.returning],
+  ];
+  for (const [label, kind, target] of rows) {
+    const ms = m('Kelvora', kind);
+    let line = `  ${label.padEnd(48)} ${ms.toFixed(0).padStart(5)} ms   ${(ms / blank[kind]).toFixed(1)}× blank page`;
+    if (peer) line += `   ${(ms / peer.first).toFixed(2)}× peer (target ≤ ${target}×: ${ms / peer.first <= target ? 'ok' : 'OVER TARGET'})`;
+    else if (cpu === 1) line += `   ${(ms / ISSUE_PEER_MS).toFixed(2)}× the issue's peer figure of ${ISSUE_PEER_MS} ms (target ≤ ${target}×)`;
+    console.log(line);
+  }
+  if (VERBOSE) {
+    for (const kind of ['first', 'again']) {
+      const names = Object.keys(steps[kind][0] ?? {});
+      const parts = names.map((n) => `${n} ${median(steps[kind].map((s) => s[n]).filter((v) => v !== undefined)).toFixed(0)}`);
+      console.log(`    ${kind === 'first' ? 'first start' : 'returning start'}: ${parts.join(', ')} ms`);
+    }
+  }
+}

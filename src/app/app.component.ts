@@ -108,7 +108,10 @@ export class MyApp implements AfterViewInit {
     (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);
     performance.mark('kelvora:prepare-start');
     void prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
-    const chosen = this.prefs.get('language').then((language) => this.nav.setRoot(language ? HomePage : LandingPage));
+    const chosen = this.prefs.get('language').then((language) => {
+      performance.mark('kelvora:root');
+      return this.nav.setRoot(language ? HomePage : LandingPage);
+    });
     this.platform.hideSplash();
     await chosen;
   }
