@@ -83,6 +83,62 @@ describe('MyApp start-up', () => {
     expect(env.nav.stack).toEqual([]);
   });
 
+  describe('while the database opens', () => {
+    // Not settle(): its statements would wait behind the held open.
+    const ticks = async () => {
+      for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+
+    /** An environment whose database open (and, optionally, ownership) waits for the test. */
+    async function heldOpen(options: { fail?: boolean; ownedLater?: boolean } = {}) {
+      const env = await createTestEnv({ prefs: { language: 'en' } });
+      let releaseOpen!: () => void;
+      let releaseOwner!: () => void;
+      const openHeld = new Promise<void>((r) => (releaseOpen = r));
+      const ownerHeld = new Promise<void>((r) => (releaseOwner = r));
+      const open = env.driver.open.bind(env.driver);
+      env.driver.open = async () => {
+        await openHeld;
+        if (options.fail) throw new Error('unable to open database file');
+        return open();
+      };
+      if (options.ownedLater) Object.assign(env.driver, { owned: () => ownerHeld });
+      env.sqlite['opened'] = null;
+      const app = TestBed.createComponent(MyApp).componentInstance;
+      return { env, app, releaseOpen, releaseOwner };
+    }
+
+    it('shows the first screen before the open, and statements issued meanwhile find the tables', async () => {
+      const { env, app, releaseOpen } = await heldOpen();
+      await app.started;
+      expect(env.nav.stack).toEqual([HomePage]);
+      const tables = env.sqlite.execute("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+      releaseOpen();
+      expect((await tables).rows[0]['n']).toBe(11);
+    });
+
+    it('shows no screen while another tab holds the database', async () => {
+      const { env, app, releaseOpen, releaseOwner } = await heldOpen({ ownedLater: true });
+      await ticks();
+      expect(env.nav.stack).toEqual([]);
+      releaseOwner();
+      await app.started;
+      expect(env.nav.stack).toEqual([HomePage]);
+      releaseOpen();
+    });
+
+    it('a failure after the first screen is up still tells the user', async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { env, app, releaseOpen } = await heldOpen({ fail: true });
+      await app.started;
+      expect(env.nav.stack).toEqual([HomePage]);
+      releaseOpen();
+      await ticks();
+      expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
+      expect(TestBed.inject(StorageStatus).failure()).toMatch(/could not be opened/);
+    });
+  });
+
   it('applies a stored language at start and none otherwise', async () => {
     const { env } = await startApp({ prefs: { language: 'fr' } });
     await settle(env);

@@ -92,8 +92,35 @@ export class MyApp implements AfterViewInit {
     void this.setLanguage();
     this.platform.styleStatusBar(STATUS_BAR_COLOUR);
     this.platform.onBackButton(() => this.back());
+    const opened = this.openDatabase();
+    // The landing and home screens need nothing from the database, so they do
+    // not wait for it to open; only for no other tab to hold it.
+    await Promise.race([this.sqlite.owned().catch(() => undefined), opened]);
+    this.storage.waitingForOtherTab.set(false);
+    if (this.storage.failure()) return;
+    const chosen = this.prefs.get('language').then((language) => {
+      if (this.storage.failure()) return;
+      performance.mark('kelvora:root');
+      return this.nav.setRoot(language ? HomePage : LandingPage);
+    });
+    this.platform.hideSplash();
+    await chosen;
+  }
+
+  /**
+   * Opens the database and issues the start-up preparation as the first
+   * statements on it, so that every statement a screen issues queues behind
+   * the table creations. Resolves once the open has succeeded or failed.
+   */
+  private async openDatabase(): Promise<void> {
+    const open = this.sqlite.open();
+    performance.mark('kelvora:prepare-start');
+    void prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
+    // A handle for checks from the browser's console and the end-to-end tests;
+    // it gives nothing that scripts of this origin could not reach already.
+    (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);
     try {
-      await this.sqlite.open();
+      await open;
     } catch (err) {
       console.error('db error', err);
       this.storage.waitingForOtherTab.set(false);
@@ -103,17 +130,6 @@ export class MyApp implements AfterViewInit {
     }
     performance.mark('kelvora:db-open');
     this.storage.waitingForOtherTab.set(false);
-    // A handle for checks from the browser's console and the end-to-end tests;
-    // it gives nothing that scripts of this origin could not reach already.
-    (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);
-    performance.mark('kelvora:prepare-start');
-    void prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
-    const chosen = this.prefs.get('language').then((language) => {
-      performance.mark('kelvora:root');
-      return this.nav.setRoot(language ? HomePage : LandingPage);
-    });
-    this.platform.hideSplash();
-    await chosen;
   }
 
   async setLanguage(): Promise<void> {

@@ -45,8 +45,15 @@ export class WorkerSqliteDriver implements SqlDriver {
     };
   }
 
+  private lock: Promise<void> | null = null;
+
+  owned(): Promise<void> {
+    this.lock ??= this.takeLock();
+    return this.lock;
+  }
+
   async open(name: string): Promise<void> {
-    await this.takeLock();
+    await this.owned();
     void navigator.storage?.persist?.().catch(() => false);
     await this.request({ type: 'open', name });
   }

@@ -20,6 +20,11 @@ export interface SqlRunner {
 /** What each engine (browser worker, phone plugin, in-memory) must provide. */
 export interface SqlDriver {
   open(name: string): Promise<void>;
+  /**
+   * Resolves once this instance of the app may use the file, before it is
+   * open. Where nothing else can hold it (phones, memory) it may be left out.
+   */
+  owned?(): Promise<void>;
   run(sql: string, params: readonly unknown[]): Promise<ExecResult>;
   /** Runs the statements in order as one transaction, in one call to the engine. */
   runBatch?(items: readonly BatchItem[]): Promise<void>;
@@ -38,6 +43,8 @@ export interface BatchItem {
 @Injectable()
 export abstract class Sqlite implements SqlRunner {
   abstract open(): Promise<void>;
+  /** Resolves once no other tab holds the database; the open may still be under way. */
+  abstract owned(): Promise<void>;
   abstract execute(sql: string, params?: readonly unknown[]): Promise<ExecResult>;
   abstract transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Statements run in order as one transaction: all of them or none. */
@@ -59,25 +66,39 @@ export class QueuedSqlite extends Sqlite {
     super();
   }
 
-  /** Every opening shares the one connection; the first call opens it. */
+  /**
+   * Every opening shares the one connection; the first call opens it, as the
+   * first step of the queue, so statements issued while it opens wait behind
+   * it. Statements issued before a failed open reject with its error; the
+   * next one tries again.
+   */
   open(): Promise<void> {
     if (!this.opened) {
-      this.opened = this.driver.open(this.name);
-      this.opened.catch(() => (this.opened = null));
+      const opened = this.enqueue(() => this.driver.open(this.name));
+      opened.catch(() => {
+        if (this.opened === opened) this.opened = null;
+      });
+      this.opened = opened;
     }
     return this.opened;
   }
 
+  owned(): Promise<void> {
+    return this.driver.owned?.() ?? Promise.resolve();
+  }
+
   execute(sql: string, params: readonly unknown[] = []): Promise<ExecResult> {
+    const opened = this.open();
     return this.enqueue(async () => {
-      await this.open();
+      await opened;
       return this.driver.run(sql, normalise(params));
     });
   }
 
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    const opened = this.open();
     return this.enqueue(async () => {
-      await this.open();
+      await opened;
       const tx: SqlRunner = { execute: (sql, params = []) => this.driver.run(sql, normalise(params)) };
       await this.driver.run('BEGIN IMMEDIATE', []);
       try {
@@ -99,8 +120,9 @@ export class QueuedSqlite extends Sqlite {
         for (const item of normalised) await tx.execute(item.sql, item.params);
       });
     }
+    const opened = this.open();
     return this.enqueue(async () => {
-      await this.open();
+      await opened;
       await runBatch.call(this.driver, normalised);
     });
   }
