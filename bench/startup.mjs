@@ -24,6 +24,7 @@
 //   ROUNDS=11          interleaved rounds per CPU speed
 //   WWW=www            the build to serve
 //   SERVER=serve       how the build is served: "serve" (scripts/serve.mjs, uncompressed)
+//   BEFORE=<folder>    an earlier build of Kelvora to measure beside, for the effect of a change
 //   PEER_DIR=<folder>  another static web app to measure beside, fresh and relaunched
 //   PEER_READY=<css>   its controls that must be ready (default: "body *", anything shown)
 //   CPU=1,4            the CPU slowdowns to run
@@ -162,19 +163,21 @@ const serve = async (root) => {
   return { server, url: `http://127.0.0.1:${server.address().port}/` };
 };
 const servers = { kelvora: await serve(process.env.WWW ?? 'www'), blank: await serve(blankDir) };
+if (process.env.BEFORE) servers.before = await serve(process.env.BEFORE);
 if (process.env.PEER_DIR) servers.peer = await serve(process.env.PEER_DIR);
 
 /** A fresh launch, then a second launch of the same profile. */
 const subjects = [
   { name: 'blank page', server: 'blank', first: 'blank', again: 'blank' },
   { name: 'Kelvora', server: 'kelvora', first: 'landing', again: 'home', between: useTheApp },
+  ...(servers.before ? [{ name: 'before', server: 'before', first: 'landing', again: 'home', between: useTheApp }] : []),
   ...(servers.peer ? [{ name: 'peer', server: 'peer', first: 'peer', again: 'peer' }] : []),
 ];
 
 try {
   for (const cpu of CPU) {
     const times = Object.fromEntries(subjects.map((s) => [s.name, { first: [], again: [] }]));
-    const steps = { first: [], again: [] };
+    const steps = Object.fromEntries(subjects.map((s) => [s.name, { first: [], again: [] }]));
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate the order so no subject always runs right after a browser exit.
       const order = subjects.map((_, i) => subjects[(i + round) % subjects.length]);
@@ -185,8 +188,8 @@ try {
         const again = await launch(profile, url, s.again, cpu);
         times[s.name].first.push(first.ms);
         times[s.name].again.push(again.ms);
-        if (first.steps) steps.first.push(first.steps);
-        if (again.steps) steps.again.push(again.steps);
+        if (first.steps) steps[s.name].first.push(first.steps);
+        if (again.steps) steps[s.name].again.push(again.steps);
         if (VERBOSE) console.log(`cpu ${cpu}× round ${round + 1} ${s.name}: first ${first.ms.toFixed(0)} ms, again ${again.ms.toFixed(0)} ms`, first.steps ?? '', again.steps ?? '');
         rmSync(profile, { recursive: true, force: true });
       }
@@ -215,12 +218,19 @@ function printRound(cpu, times, steps) {
     if (peer) line += `   ${(ms / peer.first).toFixed(2)}× peer (target ≤ ${target}×: ${ms / peer.first <= target ? 'ok' : 'OVER TARGET'})`;
     else if (cpu === 1) line += `   ${(ms / ISSUE_PEER_MS).toFixed(2)}× the issue's peer figure of ${ISSUE_PEER_MS} ms (target ≤ ${target}×)`;
     console.log(line);
+    if (servers.before) {
+      const was = m('before', kind);
+      console.log(`    the build in ${process.env.BEFORE}: ${was.toFixed(0)} ms, ${(was / blank[kind]).toFixed(1)}× blank page; this build takes ${(ms / was).toFixed(2)}× its time`);
+    }
   }
   if (VERBOSE) {
-    for (const kind of ['first', 'again']) {
-      const names = Object.keys(steps[kind][0] ?? {});
-      const parts = names.map((n) => `${n} ${median(steps[kind].map((s) => s[n]).filter((v) => v !== undefined)).toFixed(0)}`);
-      console.log(`    ${kind === 'first' ? 'first start' : 'returning start'}: ${parts.join(', ')} ms`);
+    for (const [name, kinds] of Object.entries(steps)) {
+      for (const kind of ['first', 'again']) {
+        const names = Object.keys(kinds[kind][0] ?? {});
+        if (!names.length) continue;
+        const parts = names.map((n) => `${n} ${median(kinds[kind].map((s) => s[n]).filter((v) => v !== undefined)).toFixed(0)}`);
+        console.log(`    ${name}, ${kind === 'first' ? 'first start' : 'returning start'}: ${parts.join(', ')} ms`);
+      }
     }
   }
 }

@@ -5,6 +5,8 @@ export type StorageWait = () => void;
 interface Reply {
   id: number;
   ok: boolean;
+  /** Sent before the answer to a lock request while another tab holds the lock. */
+  waiting?: boolean;
   result?: ExecResult;
   error?: { name: string; message: string };
 }
@@ -15,8 +17,8 @@ let started: Worker | null = null;
  * The database worker, started once. index.html starts it before the app's
  * code loads (see scripts/postbuild.mjs): a worker only spawns while the main
  * thread is idle, and the app's first long task would otherwise hold it back
- * by a few hundred milliseconds. The file itself is opened later, once the
- * tab holds the lock.
+ * by a few hundred milliseconds. The worker then takes the tab's lock and
+ * opens the file without waiting to be asked.
  */
 export function startDatabaseWorker(): Worker {
   const early = (globalThis as { kelvoraDbWorker?: Worker }).kelvoraDbWorker;
@@ -26,35 +28,37 @@ export function startDatabaseWorker(): Worker {
 
 /**
  * Browser engine: one dedicated worker owns the database file. Only one tab
- * may own it at a time (a second owner would corrupt it), so the tab first
- * takes a Web Lock and keeps it for its whole life.
+ * may own it at a time (a second owner would corrupt it), so the worker takes
+ * a Web Lock when it starts and keeps it for the tab's whole life.
  */
 export class WorkerSqliteDriver implements SqlDriver {
   private readonly worker: Worker;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: Reply) => void }>();
+  private readonly pending = new Map<number, { resolve: (r: Reply) => void; waiting?: () => void }>();
+  private lock: Promise<void> | null = null;
 
   constructor(private readonly onWaitingForOtherTab: StorageWait = () => undefined) {
     this.worker = startDatabaseWorker();
     this.worker.onmessage = (ev: MessageEvent<Reply>) => {
       const p = this.pending.get(ev.data.id);
-      if (p) {
-        this.pending.delete(ev.data.id);
-        p.resolve(ev.data);
+      if (!p) return;
+      if (ev.data.waiting) {
+        p.waiting?.();
+        return;
       }
+      this.pending.delete(ev.data.id);
+      p.resolve(ev.data);
     };
   }
 
-  private lock: Promise<void> | null = null;
-
   owned(): Promise<void> {
-    this.lock ??= this.takeLock();
+    this.lock ??= this.request({ type: 'lock' }, this.onWaitingForOtherTab).then(() => undefined);
     return this.lock;
   }
 
   async open(name: string): Promise<void> {
-    await this.owned();
     void navigator.storage?.persist?.().catch(() => false);
+    await this.owned();
     await this.request({ type: 'open', name });
   }
 
@@ -67,11 +71,11 @@ export class WorkerSqliteDriver implements SqlDriver {
     return reply.result as ExecResult;
   }
 
-  private request(msg: object): Promise<Reply> {
+  private request(msg: object, waiting?: () => void): Promise<Reply> {
     const worker = this.worker;
     const id = this.nextId++;
     return new Promise<Reply>((resolve) => {
-      this.pending.set(id, { resolve });
+      this.pending.set(id, { resolve, waiting });
       worker.postMessage({ id, ...msg });
     }).then((reply) => {
       if (!reply.ok) {
@@ -80,25 +84,6 @@ export class WorkerSqliteDriver implements SqlDriver {
         throw err;
       }
       return reply;
-    });
-  }
-
-  private takeLock(): Promise<void> {
-    const locks = navigator.locks;
-    if (!locks) return Promise.resolve();
-    return new Promise<void>((granted, failed) => {
-      const hold = () => {
-        granted();
-        return new Promise<never>(() => undefined);
-      };
-      locks
-        .request('kelvora-database', { ifAvailable: true }, (lock) => {
-          if (lock) return hold();
-          this.onWaitingForOtherTab();
-          void locks.request('kelvora-database', hold).catch(failed);
-          return undefined;
-        })
-        .catch(failed);
     });
   }
 }

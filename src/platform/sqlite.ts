@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { DATABASE_NAME } from './sqlite-names';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, unknown>;
@@ -56,7 +57,7 @@ export abstract class Sqlite implements SqlRunner {
   }
 }
 
-export const DATABASE_NAME = 'kelvora.db';
+export { DATABASE_NAME } from './sqlite-names';
 
 export class QueuedSqlite extends Sqlite {
   private tail: Promise<unknown> = Promise.resolve();
