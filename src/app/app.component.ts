@@ -1,24 +1,27 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild, type Type } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonToolbar } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calculatorOutline, exitOutline, leafOutline, listOutline, personOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
 import { prepareDatabase } from '../db/startup';
 import { Ads } from '../platform/ads';
 import { AppPlatform } from '../platform/app-platform';
-import { IonicNav, Nav } from '../platform/nav';
+import { IonicNav, Nav, loadScreen, type ScreenRef } from '../platform/nav';
 import { Menu } from '../platform/overlays';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { Translations } from '../platform/translations';
-import { DailyweightloggerPage } from '../pages/dailyweightlogger/dailyweightlogger.page';
-import { FoodpointcalculatorPage } from '../pages/foodpointcalculator/foodpointcalculator.page';
-import { FoodpointlistPage } from '../pages/foodpointlist/foodpointlist.page';
-import { HomePage } from '../pages/home/home.page';
-import { LandingPage } from '../pages/landing/landing.page';
-import { ProfilePage } from '../pages/profile/profile.page';
-import { ZeropointlistPage } from '../pages/zeropointlist/zeropointlist.page';
 import { BANNER_AD_UNIT } from './build-settings';
+import { SCREENS } from './screens';
 import { StorageStatus, describeStorageFailure } from './storage-status';
 import { TrackerRouting } from './tracker-routing';
 
@@ -93,15 +96,18 @@ export class MyApp implements AfterViewInit {
     this.platform.styleStatusBar(STATUS_BAR_COLOUR);
     this.platform.onBackButton(() => this.back());
     const opened = this.openDatabase();
+    // The first screen's code loads while the database is claimed.
+    const first = this.prefs.get('language').then((language) => (language ? SCREENS.HomePage : SCREENS.LandingPage));
+    first.then((screen) => screen.load()).catch(() => undefined);
     // The landing and home screens need nothing from the database, so they do
     // not wait for it to open; only for no other tab to hold it.
     await Promise.race([this.sqlite.owned().catch(() => undefined), opened]);
     this.storage.waitingForOtherTab.set(false);
     if (this.storage.failure()) return;
-    const chosen = this.prefs.get('language').then((language) => {
+    const chosen = first.then((screen) => {
       if (this.storage.failure()) return;
       performance.mark('kelvora:root');
-      return this.nav.setRoot(language ? HomePage : LandingPage);
+      return this.nav.setRoot(screen);
     });
     this.platform.hideSplash();
     await chosen;
@@ -147,28 +153,29 @@ export class MyApp implements AfterViewInit {
     await this[entry.action]();
   }
 
-  private async openUnlessOnTop(screen: Type<unknown>): Promise<void> {
+  private async openUnlessOnTop(ref: ScreenRef): Promise<void> {
+    const screen = await loadScreen(ref);
     if (this.nav.top() === screen) return;
     await this.nav.push(screen);
   }
 
   foodpoint(): Promise<void> {
-    return this.openUnlessOnTop(FoodpointcalculatorPage);
+    return this.openUnlessOnTop(SCREENS.FoodpointcalculatorPage);
   }
   dailyfoodtracker(): Promise<void> {
     return this.trackerRouting.open('menu');
   }
   logger(): Promise<void> {
-    return this.openUnlessOnTop(DailyweightloggerPage);
+    return this.openUnlessOnTop(SCREENS.DailyweightloggerPage);
   }
   foodlist(): Promise<void> {
-    return this.openUnlessOnTop(FoodpointlistPage);
+    return this.openUnlessOnTop(SCREENS.FoodpointlistPage);
   }
   zeropointlist(): Promise<void> {
-    return this.openUnlessOnTop(ZeropointlistPage);
+    return this.openUnlessOnTop(SCREENS.ZeropointlistPage);
   }
   profile(): Promise<void> {
-    return this.openUnlessOnTop(ProfilePage);
+    return this.openUnlessOnTop(SCREENS.ProfilePage);
   }
   async exit(): Promise<void> {
     this.platform.exit();

@@ -2,28 +2,8 @@ import { NgModule, inject, provideZonelessChangeDetection, type EnvironmentProvi
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { HideFabDirective } from '../directives/hide-fab/hide-fab.directive';
-import { AccountPage } from '../pages/account/account.page';
-import { AddfooditemPage } from '../pages/addfooditem/addfooditem.page';
-import { AllupdatesPage } from '../pages/allupdates/allupdates.page';
-import { DailyfoodtrackerPage } from '../pages/dailyfoodtracker/dailyfoodtracker.page';
-import { DailyfoodtrackernewPage } from '../pages/dailyfoodtrackernew/dailyfoodtrackernew.page';
-import { DailyweightloggerPage } from '../pages/dailyweightlogger/dailyweightlogger.page';
-import { FoodpointcalculatorPage } from '../pages/foodpointcalculator/foodpointcalculator.page';
-import { FoodpointlistPage } from '../pages/foodpointlist/foodpointlist.page';
-import { HelpPage } from '../pages/help/help.page';
-import { HomePage } from '../pages/home/home.page';
-import { LandingPage } from '../pages/landing/landing.page';
-import { LoginPage } from '../pages/login/login.page';
-import { PopuppagePage } from '../pages/popuppage/popuppage.page';
-import { ProfilePage } from '../pages/profile/profile.page';
-import { RegisterPage } from '../pages/register/register.page';
-import { RestorePage } from '../pages/restore/restore.page';
-import { SettingsPage } from '../pages/settings/settings.page';
-import { TrackerhelpPage } from '../pages/trackerhelp/trackerhelp.page';
-import { UpdateviewPage } from '../pages/updateview/updateview.page';
-import { ZeropointlistPage } from '../pages/zeropointlist/zeropointlist.page';
 import { AdMobAds, Ads } from '../platform/ads';
 import { AppInfo, CapacitorAppInfo } from '../platform/app-info';
 import { AppPlatform, CapacitorAppPlatform } from '../platform/app-platform';
@@ -44,29 +24,8 @@ import { DatabaseProvider } from '../providers/database/database';
 import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 import { StorageStatus } from './storage-status';
 
-/** Every screen of the app, by class. */
-export const SCREENS = [
-  LandingPage,
-  HomePage,
-  PopuppagePage,
-  FoodpointcalculatorPage,
-  ProfilePage,
-  DailyfoodtrackerPage,
-  DailyfoodtrackernewPage,
-  FoodpointlistPage,
-  AddfooditemPage,
-  ZeropointlistPage,
-  DailyweightloggerPage,
-  AccountPage,
-  LoginPage,
-  RegisterPage,
-  RestorePage,
-  AllupdatesPage,
-  UpdateviewPage,
-  SettingsPage,
-  HelpPage,
-  TrackerhelpPage,
-] as const;
+/** Every screen of the app, by name, each loaded when first opened. */
+export { SCREENS } from './screens';
 
 /** Behaviours attached to screen elements. */
 export const DIRECTIVES = [HideFabDirective] as const;

@@ -4,7 +4,11 @@ import { Capacitor } from '@capacitor/core';
 import { startDatabaseWorker } from '../platform/sqlite-web';
 import { AppModule } from './app.module';
 import { MyApp } from './app.component';
+import { prefetchScreens } from './screens';
 
 if (!Capacitor.isNativePlatform()) startDatabaseWorker();
 
-bootstrapApplication(MyApp, { providers: [importProvidersFrom(AppModule)] }).catch((err) => console.error(err));
+bootstrapApplication(MyApp, { providers: [importProvidersFrom(AppModule)] })
+  .then((app) => (app.components[0]?.instance as MyApp | undefined)?.started)
+  .then(() => prefetchScreens())
+  .catch((err) => console.error(err));

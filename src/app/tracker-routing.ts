@@ -2,16 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Dialogs } from '../platform/dialogs';
 import { Loading } from '../platform/loading';
-import { Nav, type Screen } from '../platform/nav';
+import { LazyScreen, Nav, loadScreen } from '../platform/nav';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
-import { DailyfoodtrackerPage } from '../pages/dailyfoodtracker/dailyfoodtracker.page';
-import { DailyfoodtrackernewPage } from '../pages/dailyfoodtrackernew/dailyfoodtrackernew.page';
-import { ProfilePage } from '../pages/profile/profile.page';
+import { SCREENS } from './screens';
 
 /** The tracker screen that belongs to a stored program; anything but "new" is the old program. */
-export function trackerScreenFor(program: string | null): Screen {
-  return program === 'new' ? DailyfoodtrackernewPage : DailyfoodtrackerPage;
+export function trackerScreenFor(program: string | null): LazyScreen {
+  return program === 'new' ? SCREENS.DailyfoodtrackernewPage : SCREENS.DailyfoodtrackerPage;
 }
 
 /**
@@ -51,12 +49,12 @@ export class TrackerRouting {
         message: t('PLEASE COMPLETE YOUR PROFILE IN ORDER TO USE THE DAILY FOOD TRACKER'),
         buttons: [
           { text: t('CANCEL'), role: 'cancel' },
-          { text: t('CONTINUE'), handler: () => void this.nav.push(ProfilePage) },
+          { text: t('CONTINUE'), handler: () => void this.nav.push(SCREENS.ProfilePage) },
         ],
       });
       return;
     }
-    const screen = trackerScreenFor(await this.prefs.get('program'));
+    const screen = await loadScreen(trackerScreenFor(await this.prefs.get('program')));
     if (from === 'menu' && this.nav.top() === screen) return;
     await this.nav.push(screen);
   }

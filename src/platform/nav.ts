@@ -3,11 +3,36 @@ import type { IonNav } from '@ionic/angular';
 
 export type Screen = Type<unknown>;
 
+/** A screen whose code loads the first time it is opened; the app's screens are listed in src/app/screens.ts. */
+export class LazyScreen {
+  private loading: Promise<Screen> | null = null;
+  constructor(private readonly loader: () => Promise<Screen>) {}
+
+  load(): Promise<Screen> {
+    if (!this.loading) {
+      const loading = this.loader();
+      // A failed download (offline) is tried again on the next opening.
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+      this.loading = loading;
+    }
+    return this.loading;
+  }
+}
+
+/** What the stack opens: a screen's class, or a screen loaded on demand. */
+export type ScreenRef = Screen | LazyScreen;
+
+export function loadScreen(screen: ScreenRef): Promise<Screen> {
+  return screen instanceof LazyScreen ? screen.load() : Promise.resolve(screen);
+}
+
 /** The root navigation stack every screen is opened on. */
 @Injectable()
 export abstract class Nav {
-  abstract push(screen: Screen): Promise<void>;
-  abstract setRoot(screen: Screen): Promise<void>;
+  abstract push(screen: ScreenRef): Promise<void>;
+  abstract setRoot(screen: ScreenRef): Promise<void>;
   abstract popToRoot(): Promise<void>;
   abstract pop(): Promise<void>;
   /** The class of the screen on top, or null before the first screen. */
@@ -28,13 +53,13 @@ export class IonicNav extends Nav {
     this.ready();
   }
 
-  async push(screen: Screen): Promise<void> {
-    await this.attached;
+  async push(ref: ScreenRef): Promise<void> {
+    const [screen] = await Promise.all([loadScreen(ref), this.attached]);
     this.stack.push(screen);
     await this.nav!.push(screen);
   }
-  async setRoot(screen: Screen): Promise<void> {
-    await this.attached;
+  async setRoot(ref: ScreenRef): Promise<void> {
+    const [screen] = await Promise.all([loadScreen(ref), this.attached]);
     this.stack.splice(0, this.stack.length, screen);
     await this.nav!.setRoot(screen);
   }
@@ -72,11 +97,13 @@ export class IonicNav extends Nav {
 export class FakeNav extends Nav {
   readonly stack: Screen[] = [];
   readonly calls: string[] = [];
-  async push(screen: Screen): Promise<void> {
+  async push(ref: ScreenRef): Promise<void> {
+    const screen = await loadScreen(ref);
     this.calls.push(`push ${screen.name}`);
     this.stack.push(screen);
   }
-  async setRoot(screen: Screen): Promise<void> {
+  async setRoot(ref: ScreenRef): Promise<void> {
+    const screen = await loadScreen(ref);
     this.calls.push(`setRoot ${screen.name}`);
     this.stack.splice(0, this.stack.length, screen);
   }

@@ -1,5 +1,7 @@
-import { Injectable, inject, type Type } from '@angular/core';
-import { MenuController, PopoverController } from '@ionic/angular';
+import { Injectable, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { loadScreen, type ScreenRef } from './nav';
 
 @Injectable()
 export abstract class Menu {
@@ -17,14 +19,15 @@ export class IonicMenu extends Menu {
 /** A small menu anchored at the control that opened it. */
 @Injectable()
 export abstract class Popovers {
-  abstract open(component: Type<unknown>, event?: Event): Promise<void>;
+  abstract open(component: ScreenRef, event?: Event): Promise<void>;
   abstract close(): Promise<void>;
 }
 
 @Injectable()
 export class IonicPopovers extends Popovers {
   private readonly controller = inject(PopoverController);
-  async open(component: Type<unknown>, event?: Event): Promise<void> {
+  async open(ref: ScreenRef, event?: Event): Promise<void> {
+    const component = await loadScreen(ref);
     const popover = await this.controller.create({ component, event });
     await popover.present();
   }
@@ -42,7 +45,8 @@ export class FakeMenu extends Menu {
 
 export class FakePopovers extends Popovers {
   readonly events: string[] = [];
-  async open(component: Type<unknown>): Promise<void> {
+  async open(ref: ScreenRef): Promise<void> {
+    const component = await loadScreen(ref);
     this.events.push(`open ${component.name}`);
   }
   async close(): Promise<void> {

@@ -6,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import de from '../assets/i18n/de.json';
 import en from '../assets/i18n/en.json';
 import fr from '../assets/i18n/fr.json';
+import { SCREENS } from '../app/screens';
 import { prepareDatabase } from '../db/startup';
 import { Ads, FakeAds } from '../platform/ads';
 import { AppInfo, FakeAppInfo } from '../platform/app-info';
@@ -59,8 +60,14 @@ export interface TestEnv {
 
 export const TRANSLATION_FILES = { en, de, fr };
 
+// Loaded up front, so that opening a screen takes no longer in a test than
+// pushing its class did.
+let screensLoaded: Promise<unknown> | null = null;
+
 /** A real in-memory database and fakes for every phone service, wired into TestBed. */
 export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestEnv> {
+  screensLoaded ??= Promise.all(Object.values(SCREENS).map((screen) => screen.load()));
+  await screensLoaded;
   const { sqlite, driver } = memorySqlite();
   const env: TestEnv = {
     sqlite,

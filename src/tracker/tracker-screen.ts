@@ -34,8 +34,8 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { SCREENS } from '../app/screens';
 import { NoTableError, foodTableFor } from '../db/tables';
-import { TrackerhelpPage } from '../pages/trackerhelp/trackerhelp.page';
 import { Dialogs } from '../platform/dialogs';
 import { Loading } from '../platform/loading';
 import { Nav } from '../platform/nav';
@@ -636,7 +636,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   }
 
   help(): Promise<void> {
-    return this.nav.push(TrackerhelpPage);
+    return this.nav.push(SCREENS.TrackerhelpPage);
   }
 
   previousdatenav(): Promise<void> {

@@ -16,11 +16,11 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, closeCircleOutline, funnelOutline } from 'ionicons/icons';
+import { SCREENS } from '../../app/screens';
 import { FOOD_TABLES_IN_WRITE_ORDER, foodTableFor, type FoodTable } from '../../db/tables';
 import { HideFabDirective } from '../../directives/hide-fab/hide-fab.directive';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
-import { AddfooditemPage } from '../addfooditem/addfooditem.page';
 import { CatalogueList, EVERY_ROW, type Catalogue, type CatalogueFood, type RowFilter, type SortDirection } from './catalogue-list';
 import { SORT_ICONS } from './sort-icons';
 
@@ -141,7 +141,7 @@ export class FoodpointlistPage extends CatalogueList<PointFood, FoodTable> {
   }
 
   addfood(): Promise<void> {
-    return this.nav.push(AddfooditemPage);
+    return this.nav.push(SCREENS.AddfooditemPage);
   }
 
   // A fixed English text, not a translation key.

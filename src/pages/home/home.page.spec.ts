@@ -76,7 +76,8 @@ describe('tiles', () => {
     const open = vi.spyOn(env.popovers, 'open');
     const tap = new Event('click');
     await page.presentPopover(tap);
-    expect(open).toHaveBeenCalledWith(PopuppagePage, tap);
+    expect(open).toHaveBeenCalledWith(expect.anything(), tap);
+    expect(env.popovers.events).toEqual([`open ${PopuppagePage.name}`]);
   });
 });
 

@@ -1,18 +1,23 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calculatorOutline, ellipsisVertical, leafOutline, listOutline, newspaperOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
 import { QUOTES } from '../../app/quotes';
+import { SCREENS } from '../../app/screens';
 import { TrackerRouting } from '../../app/tracker-routing';
 import { Nav } from '../../platform/nav';
 import { Popovers } from '../../platform/overlays';
-import { AllupdatesPage } from '../allupdates/allupdates.page';
-import { DailyweightloggerPage } from '../dailyweightlogger/dailyweightlogger.page';
-import { FoodpointcalculatorPage } from '../foodpointcalculator/foodpointcalculator.page';
-import { FoodpointlistPage } from '../foodpointlist/foodpointlist.page';
-import { PopuppagePage } from '../popuppage/popuppage.page';
-import { ZeropointlistPage } from '../zeropointlist/zeropointlist.page';
 
 export interface HomeTile {
   label: string;
@@ -63,26 +68,26 @@ export class HomePage {
   }
 
   foodpoint(): Promise<void> {
-    return this.nav.push(FoodpointcalculatorPage);
+    return this.nav.push(SCREENS.FoodpointcalculatorPage);
   }
   /** The home screen is on top when a tile is tapped, so no check of the top screen here. */
   dailyfoodtracker(): Promise<void> {
     return this.trackerRouting.open('home');
   }
   logger(): Promise<void> {
-    return this.nav.push(DailyweightloggerPage);
+    return this.nav.push(SCREENS.DailyweightloggerPage);
   }
   foodpointlist(): Promise<void> {
-    return this.nav.push(FoodpointlistPage);
+    return this.nav.push(SCREENS.FoodpointlistPage);
   }
   zeropointlist(): Promise<void> {
-    return this.nav.push(ZeropointlistPage);
+    return this.nav.push(SCREENS.ZeropointlistPage);
   }
   blog(): Promise<void> {
-    return this.nav.push(AllupdatesPage);
+    return this.nav.push(SCREENS.AllupdatesPage);
   }
 
   presentPopover(event: Event): Promise<void> {
-    return this.popovers.open(PopuppagePage, event);
+    return this.popovers.open(SCREENS.PopuppagePage, event);
   }
 }

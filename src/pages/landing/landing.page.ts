@@ -1,10 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { Nav } from '../../platform/nav';
 import { Preferences } from '../../platform/preferences';
 import { Translations } from '../../platform/translations';
-import { HomePage } from '../home/home.page';
+import { SCREENS } from '../../app/screens';
 
 function logWriteFailure(err: unknown): void {
   console.error('preferences', err);
@@ -31,6 +36,6 @@ export class LandingPage {
     this.prefs.set('language', this.language()).catch(logWriteFailure);
     this.prefs.set('program', this.program()).catch(logWriteFailure);
     void this.translations.apply(this.language());
-    void this.nav.setRoot(HomePage);
+    void this.nav.setRoot(SCREENS.HomePage);
   }
 }

@@ -1,3 +1,4 @@
+import { loadScreen } from '../../platform/nav';
 import { createTestEnv, settle, type TestEnv } from '../../testing/harness';
 import { HelpPage } from '../help/help.page';
 import { SettingsPage } from '../settings/settings.page';
@@ -15,7 +16,7 @@ async function openPopover() {
     log.push('close');
     await closing;
   });
-  vi.spyOn(env.nav, 'push').mockImplementation(async (screen) => void log.push(`push ${screen.name}`));
+  vi.spyOn(env.nav, 'push').mockImplementation(async (screen) => void log.push(`push ${(await loadScreen(screen)).name}`));
   vi.spyOn(env.sharing, 'share').mockImplementation(async (content) => void log.push(`share ${JSON.stringify(content)}`));
   vi.spyOn(env.sharing, 'openStorePage').mockImplementation(async (name) => void log.push(`store ${name}`));
   const page = env.create(PopuppagePage);

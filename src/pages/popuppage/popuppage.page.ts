@@ -3,12 +3,11 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular'
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, cogOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
+import { SCREENS } from '../../app/screens';
 import { AppInfo } from '../../platform/app-info';
 import { Nav } from '../../platform/nav';
 import { Popovers } from '../../platform/overlays';
 import { Sharing, storeDetailsUrl } from '../../platform/sharing';
-import { HelpPage } from '../help/help.page';
-import { SettingsPage } from '../settings/settings.page';
 
 export function shareMessage(appname: string): string {
   return 'Download ' + appname + ' app from playstore';
@@ -44,12 +43,12 @@ export class PopuppagePage {
 
   async settings(): Promise<void> {
     await this.popovers.close();
-    await this.nav.push(SettingsPage);
+    await this.nav.push(SCREENS.SettingsPage);
   }
 
   async faq(): Promise<void> {
     await this.popovers.close();
-    await this.nav.push(HelpPage);
+    await this.nav.push(SCREENS.HelpPage);
   }
 
   async rate(): Promise<void> {
