@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export interface DialogButton {
   text: string;
@@ -47,10 +46,12 @@ export abstract class Dialogs {
 
 @Injectable()
 export class IonicDialogs extends Dialogs {
-  private readonly controller = inject(AlertController);
+  private readonly injector = inject(Injector);
   async show(options: DialogOptions): Promise<void> {
     let handled = false;
-    const alert = await this.controller.create({
+    // Loaded on first use: no start needs a dialog.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: options.title,
       subHeader: options.subTitle,
       message: options.message,

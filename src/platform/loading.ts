@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export interface LoadingHandle {
   dismiss(): Promise<void>;
@@ -13,9 +12,11 @@ export abstract class Loading {
 
 @Injectable()
 export class IonicLoading extends Loading {
-  private readonly controller = inject(LoadingController);
+  private readonly injector = inject(Injector);
   show(text: string): LoadingHandle {
-    const created = this.controller.create({ message: text }).then(async (l) => {
+    // Loaded on first use: no start shows an indicator.
+    const created = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
+      const l = await this.injector.get(LoadingController).create({ message: text });
       await l.present();
       return l;
     });

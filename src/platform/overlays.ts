@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { loadScreen, type ScreenRef } from './nav';
 
 @Injectable()
@@ -25,14 +24,17 @@ export abstract class Popovers {
 
 @Injectable()
 export class IonicPopovers extends Popovers {
-  private readonly controller = inject(PopoverController);
+  private readonly injector = inject(Injector);
+  // Loaded on first use, with the popover's own code.
+  private readonly controller = () => import('@ionic/angular/popover-controller').then((m) => this.injector.get(m.PopoverController));
+
   async open(ref: ScreenRef, event?: Event): Promise<void> {
-    const component = await loadScreen(ref);
-    const popover = await this.controller.create({ component, event });
+    const [component, controller] = await Promise.all([loadScreen(ref), this.controller()]);
+    const popover = await controller.create({ component, event });
     await popover.present();
   }
   async close(): Promise<void> {
-    await this.controller.dismiss().catch(() => false);
+    await (await this.controller()).dismiss().catch(() => false);
   }
 }
 

@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 export type ScanResult = { cancelled: true } | { cancelled: false; code: string };
 
@@ -69,12 +68,12 @@ async function ensureGoogleModule({ BarcodeScanner, GoogleBarcodeScannerModuleIn
 /** The camera in a full-screen view, or a typed code where there is no camera. */
 @Injectable()
 export class WebScanner extends Scanner {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   async scan(): Promise<ScanResult> {
-    // Loaded on first use, so the view and its detector stay out of the start-up bundle.
-    const { ScanViewComponent } = await import('./scan-view.component');
-    const modal = await this.modals.create({ component: ScanViewComponent });
+    // Loaded on first use, so the view, its detector and the modal stay out of the start-up bundle.
+    const [{ ScanViewComponent }, { ModalController }] = await Promise.all([import('./scan-view.component'), import('@ionic/angular/modal-controller')]);
+    const modal = await this.injector.get(ModalController).create({ component: ScanViewComponent });
     // Ionic keeps loading indicators above modals; the view must cover the one
     // waiting beneath it, as the phones' own scanner screen does (toasts stay on top).
     modal.style.zIndex = String(50_000 + modal.overlayIndex);

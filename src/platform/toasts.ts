@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export type ToastPosition = 'middle' | 'bottom';
 
@@ -10,9 +9,11 @@ export abstract class Toasts {
 
 @Injectable()
 export class IonicToasts extends Toasts {
-  private readonly controller = inject(ToastController);
+  private readonly injector = inject(Injector);
   async show(text: string, durationMs: number, position: ToastPosition): Promise<void> {
-    const toast = await this.controller.create({ message: text, duration: durationMs, position });
+    // Loaded on first use: no start shows a toast.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message: text, duration: durationMs, position });
     await toast.present();
   }
 }
