@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { calculatorOutline, exitOutline, leafOutline, listOutline, personOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
 import { prepareDatabase } from '../db/startup';
 import { Ads } from '../platform/ads';
+import { whenIdle } from '../platform/idle';
 import { AppPlatform } from '../platform/app-platform';
 import { IonicNav, Nav, loadScreen, type ScreenRef } from '../platform/nav';
 import { Menu } from '../platform/overlays';
@@ -61,6 +62,8 @@ export class MyApp implements AfterViewInit {
   protected readonly storage = inject(StorageStatus);
 
   protected readonly menuEntries = MENU;
+  /** The hidden menu's entries are rendered after the first screen, or when it starts to open. */
+  protected readonly menuFilled = signal(false);
   /** The first screen, once start-up has chosen it. */
   readonly rootPage = signal<Type<unknown> | null>(null);
   private readonly ionNav = viewChild(IonNav);
@@ -111,6 +114,11 @@ export class MyApp implements AfterViewInit {
     });
     this.platform.hideSplash();
     await chosen;
+    void whenIdle().then(() => this.fillMenu());
+  }
+
+  protected fillMenu(): void {
+    this.menuFilled.set(true);
   }
 
   /**

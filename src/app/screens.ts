@@ -1,3 +1,4 @@
+import { whenIdle } from '../platform/idle';
 import { LazyScreen } from '../platform/nav';
 
 /**
@@ -36,10 +37,8 @@ export type ScreenName = keyof typeof SCREENS;
  * does not wait for the network. A failure is left for that opening to retry.
  */
 export function prefetchScreens(): Promise<void> {
-  const idle = (): Promise<void> =>
-    new Promise((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 1)));
   return Object.values(SCREENS).reduce<Promise<void>>(
-    (previous, screen) => previous.then(idle).then(() => screen.load().then(() => undefined, () => undefined)),
+    (previous, screen) => previous.then(whenIdle).then(() => screen.load().then(() => undefined, () => undefined)),
     Promise.resolve(),
   );
 }

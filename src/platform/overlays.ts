@@ -55,3 +55,13 @@ export class FakePopovers extends Popovers {
     this.events.push('close');
   }
 }
+
+/** Fetches the overlays' code ahead of their first use, so the first dialog or toast does not wait for it. */
+export function prefetchOverlays(): Promise<unknown> {
+  return Promise.all([
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/loading-controller'),
+    import('@ionic/angular/toast-controller'),
+    import('@ionic/angular/popover-controller'),
+  ]).catch(() => undefined);
+}
