@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { ExecResult, SqlDriver } from './sqlite';
 
 /** Phone engine: the platform's own SQLite through the community plugin. */
@@ -6,6 +6,8 @@ export class NativeSqliteDriver implements SqlDriver {
   private db: SQLiteDBConnection | null = null;
 
   async open(name: string): Promise<void> {
+    // Loaded here, so the browser build's start does not carry the plugin.
+    const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
     const sqlite = new SQLiteConnection(CapacitorSQLite);
     const base = name.replace(/\.db$/, '');
     const existing = await sqlite.isConnection(base, false);
