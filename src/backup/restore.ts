@@ -150,7 +150,11 @@ export function planRestore(text: string): RestorePlan {
  * failed restore leaves the preferences as they were too.
  */
 export async function restoreSnapshot(sqlite: Sqlite, prefs: Preferences, text: string): Promise<void> {
-  const plan = planRestore(text);
+  return runRestore(sqlite, prefs, planRestore(text));
+}
+
+/** Runs a checked plan; see restoreSnapshot. */
+export async function runRestore(sqlite: Sqlite, prefs: Preferences, plan: RestorePlan): Promise<void> {
   await sqlite.executeBatch(plan.statements);
   // The tables are in; a preference store that fails now cannot undo them.
   if (plan.setsNewProgram) await prefs.set('program', 'new').catch((err) => console.error('preference error', err));
