@@ -5,7 +5,7 @@ import { MemorySqliteDriver, memorySqlite } from '../platform/sqlite-memory';
 import { dumpDatabase } from '../testing/database-dump';
 import { THREE_YEARS, fillDiary, snapshotOf } from '../testing/backup-fixture';
 import { NotASnapshotError, planRestore, restoreSnapshot } from './restore';
-import { readSnapshot, SNAPSHOT_TABLES, type Snapshot } from './snapshot';
+import { readSnapshot, readSnapshotAsJson, readSnapshotRows, SNAPSHOT_TABLES, type Snapshot } from './snapshot';
 
 async function preparedDatabase(driver: SqlDriver = new MemorySqliteDriver()) {
   const sqlite = new QueuedSqlite(driver);
@@ -334,4 +334,21 @@ describe('three years of use, backed up and restored', () => {
     // Day records had no gaps, so eaten items still point at their day.
     expect(second.DAILY_ENTRY.map((r) => r['id'])).toEqual(first.DAILY_ENTRY.map((r) => r['id']));
   }, 60_000);
+});
+
+describe('reading the snapshot', () => {
+  it('gives the same rows, types and order through the engine’s JSON as row by row', async () => {
+    const sqlite = await preparedDatabase();
+    await fillDiary(sqlite, { days: 60, eaten: 200, weighIns: 50, foods: 150 });
+    await sqlite.executeBatch([
+      { sql: 'INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', params: ['x', 80, 72.3 - 72.5, '"quoted" \\ \u00e9\u{1F34E}'] },
+      { sql: 'INSERT INTO ITEMS (id, itemname, points) VALUES (?, ?, ?)', params: [2000, 5e-324, '7'] },
+      { sql: 'INSERT INTO ITEMS (id, itemname, points) VALUES (?, ?, ?)', params: [1999, '0012', 2 ** 40] },
+      { sql: 'UPDATE PROFILE SET daily_points = ?, weekly_points = ? WHERE id = 1', params: ['26', 0.1 + 0.2] },
+    ]);
+    const viaJson = await readSnapshotAsJson(sqlite);
+    expect(viaJson).toEqual(await readSnapshotRows(sqlite));
+    expect(JSON.stringify(viaJson)).toBe(JSON.stringify(await readSnapshotRows(sqlite)));
+    expect(viaJson.ITEMS.slice(-2).map((r) => r['id'])).toEqual([1999, 2000]);
+  });
 });

@@ -23,11 +23,45 @@ export const SNAPSHOT_TABLES: readonly TableName[] = [
   'ZEROPOINT_FR',
 ];
 
-/** Reads every table; run it inside one transaction so no other write lands between two tables. */
+/**
+ * Reads every table; run it inside one transaction so no other write lands
+ * between two tables. The engine writes each table as one JSON text where it
+ * prints numbers to the last digit, which moves far less between threads than
+ * row objects do; otherwise the rows are read as they are.
+ */
 export async function readSnapshot(db: SqlRunner): Promise<Snapshot> {
+  return (await printsExactJson(db)) ? readSnapshotAsJson(db) : readSnapshotRows(db);
+}
+
+export async function readSnapshotRows(db: SqlRunner): Promise<Snapshot> {
   const snapshot = {} as Snapshot;
   for (const table of SNAPSHOT_TABLES) {
     snapshot[table] = (await db.execute(`SELECT * FROM ${table} ORDER BY id`)).rows as SnapshotRow[];
   }
   return snapshot;
+}
+
+export async function readSnapshotAsJson(db: SqlRunner): Promise<Snapshot> {
+  const found = (await db.execute("SELECT m.name AS t, p.name AS c FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table' ORDER BY p.cid")).rows;
+  const snapshot = {} as Snapshot;
+  for (const table of SNAPSHOT_TABLES) {
+    const columns = found.filter((r) => r['t'] === table).map((r) => String(r['c']));
+    if (columns.length === 0) throw new Error(`no table ${table}`);
+    const members = columns.map((c) => `'${c.replaceAll("'", "''")}', "${c.replaceAll('"', '""')}"`).join(', ');
+    const text = (await db.execute(`SELECT json_group_array(json_object(${members})) AS rows FROM (SELECT * FROM ${table} ORDER BY id)`)).rows[0]?.['rows'];
+    const rows = JSON.parse(String(text)) as SnapshotRow[];
+    // An aggregate need not keep the order of its source.
+    snapshot[table] = rows.sort((a, b) => Number(a['id']) - Number(b['id']));
+  }
+  return snapshot;
+}
+
+/** Older engines print reals to 15 digits in JSON, which would change what is stored. */
+async function printsExactJson(db: SqlRunner): Promise<boolean> {
+  try {
+    const row = (await db.execute("SELECT json_quote(0.1 + 0.2) = '0.30000000000000004' AS exact")).rows[0];
+    return row?.['exact'] === 1;
+  } catch {
+    return false;
+  }
 }
