@@ -1,6 +1,5 @@
 import { signal, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { eventText } from '../platform/entry-events';
 import { Loading, type LoadingHandle } from '../platform/loading';
 import { Toasts } from '../platform/toasts';
 import { BackupService } from './backup-service';
@@ -23,7 +22,6 @@ export abstract class CredentialsForm {
   /** The body of the last reply. */
   readonly response = signal<string | null>(null);
 
-  protected readonly textFrom = eventText;
   private busy = false;
 
   abstract submit(): Promise<void>;
