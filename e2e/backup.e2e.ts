@@ -95,7 +95,7 @@ async function diary(page: Page) {
   };
 }
 
-/** What the tracker, the food list and the weight log show of the diary. */
+/** What the tracker, the weight log and the food list show of the diary. */
 async function shown(page: Page) {
   await backToHome(page);
   await page.getByRole('button', { name: 'Daily food tracker' }).click();
@@ -106,7 +106,15 @@ async function shown(page: Page) {
     balances: [await tracker.locator('[data-balance="daily"]').innerText(), await tracker.locator('[data-balance="weekly"]').innerText()],
     eaten: await tracker.locator('.eaten-row').allInnerTexts(),
     granola: 0,
+    weights: [] as string[][],
   };
+  await backToHome(page);
+  await page.getByRole('button', { name: 'Daily weight logger' }).click();
+  const logger = page.locator('page-dailyweightlogger:not(.ion-page-hidden)');
+  await logger.locator('tr.log-row').first().waitFor();
+  seen.weights = await logger
+    .locator('tr.log-row')
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(0, 3).map((td) => td.textContent!.trim().replace(/\s+/g, ' '))));
   await backToHome(page);
   await page.getByRole('button', { name: 'Food point list' }).click();
   const list = page.locator('page-foodpointlist:not(.ion-page-hidden)');
@@ -137,9 +145,11 @@ test('export to a file and import it into a fresh browser: the same diary, after
   let seenBefore: Awaited<ReturnType<typeof shown>> | null = null;
   await withApp(async ({ page, profileDir }) => {
     await keepDiary(page);
+    await sql(page, 'UPDATE DAILY_ENTRY SET rollflag = 1, rollval = 2 WHERE id = 2');
     before = await diary(page);
     seenBefore = await shown(page);
     expect(seenBefore).toMatchObject({ balances: ['21', '31'], granola: 1 });
+    expect(seenBefore!.weights).toHaveLength(2);
     expect(seenBefore!.eaten.join()).toContain('Lentil soup');
     const settings = await openSettings(page);
     const download = page.waitForEvent('download');
@@ -159,6 +169,9 @@ test('export to a file and import it into a fresh browser: the same diary, after
     await question.getByRole('button', { name: 'Ok' }).click();
     await toast(page, 'Import done successfully');
     expect(await diary(page)).toEqual(before);
+    // The imported rollover switches to the new program, and the settings say so at once.
+    await settings.getByText('Current Program: New Program (2018)').waitFor();
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.program', 'old'));
     expect(await shown(page)).toEqual(seenBefore);
   });
 });
