@@ -4,7 +4,7 @@ import { QueuedSqlite, type BatchItem, type SqlDriver } from '../platform/sqlite
 import { MemorySqliteDriver, memorySqlite } from '../platform/sqlite-memory';
 import { dumpDatabase } from '../testing/database-dump';
 import { THREE_YEARS, fillDiary, snapshotOf } from '../testing/backup-fixture';
-import { NotASnapshotError, planRestore, restoreSnapshot } from './restore';
+import { NotASnapshotError, planRestore, restoreSnapshot, restoreStatements } from './restore';
 import { readSnapshot, readSnapshotAsJson, readSnapshotRows, SNAPSHOT_TABLES, type Snapshot } from './snapshot';
 
 async function preparedDatabase(driver: SqlDriver = new MemorySqliteDriver()) {
@@ -41,10 +41,13 @@ const SMALL_REPLY = JSON.stringify(
   }),
 );
 
-describe('restoring a snapshot', () => {
+describe.each([
+  ['tables as JSON', true],
+  ['row by row', false],
+])('restoring a snapshot, %s', (_, asJson) => {
   async function restored(reply: Record<string, unknown>, prefs = new FakePreferences({ program: 'old' })) {
     const sqlite = await preparedDatabase();
-    await restoreSnapshot(sqlite, prefs, JSON.stringify(reply));
+    await restoreSnapshot(sqlite, prefs, JSON.stringify(reply), asJson);
     return { sqlite, prefs };
   }
 
@@ -130,14 +133,14 @@ describe('restoring a snapshot', () => {
     const long = 'ä'.repeat(200_000);
     const reply = `{"__proto__": {"ALLFOODITEMS": 5}, "constructor": 1, ${JSON.stringify(snapshotOf({ ZEROPOINT: [{ name }, { name: long }] })).slice(1)}`;
     const sqlite = await preparedDatabase();
-    await restoreSnapshot(sqlite, new FakePreferences(), reply);
+    await restoreSnapshot(sqlite, new FakePreferences(), reply, asJson);
     expect(await rows(sqlite, 'SELECT name FROM ZEROPOINT_FR')).toEqual([{ name }, { name: long }]);
     expect(await rows(sqlite, 'SELECT count(*) AS n FROM PROFILE')).toEqual([{ n: 1 }]);
   });
 
   it('does not read inherited members of a row', () => {
     const plan = planRestore(JSON.stringify(snapshotOf({ ZEROPOINT: [{ __proto__: { name: 'inherited' } } as never] })));
-    expect(plan.statements.filter((s) => s.sql.startsWith('INSERT INTO ZEROPOINT ')).map((s) => s.params)).toEqual([[null]]);
+    expect(plan.tables.find((t) => t.table === 'ZEROPOINT')!.rows).toEqual([[null]]);
   });
 });
 
@@ -286,14 +289,17 @@ function faultyDriver(batched: boolean) {
 }
 
 describe('a failure at any single statement of a restore', () => {
-  const statements = planRestore(SMALL_REPLY).statements.length;
+  const plan = planRestore(SMALL_REPLY);
 
   it.each([
-    // one engine call for the whole batch: the browser
-    ['in one engine call', true, statements],
-    // BEGIN, each statement, COMMIT: the phone's plugin
-    ['statement by statement', false, statements + 2],
-  ])('%s leaves the database and the preferences as they were', async (_, batched, positions) => {
+    // one engine call for the whole batch: the browser; statement by statement
+    // with BEGIN and COMMIT of their own: the phone's plugin
+    ['tables as JSON, in one engine call', true, true],
+    ['tables as JSON, statement by statement', true, false],
+    ['row by row, in one engine call', false, true],
+    ['row by row, statement by statement', false, false],
+  ])('%s: the database and the preferences stay as they were', async (_, asJson, batched) => {
+    const positions = restoreStatements(plan, asJson).length + (batched ? 0 : 2);
     const faulty = faultyDriver(batched);
     const sqlite = await preparedDatabase(faulty.driver);
     await smallDiary(sqlite);
@@ -301,7 +307,7 @@ describe('a failure at any single statement of a restore', () => {
     const before = await dumpDatabase(sqlite);
     for (let at = 0; at < positions; at++) {
       faulty.arm(at);
-      await expect(restoreSnapshot(sqlite, prefs, SMALL_REPLY), `failing at ${at}`).rejects.toThrow();
+      await expect(restoreSnapshot(sqlite, prefs, SMALL_REPLY, asJson), `failing at ${at}`).rejects.toThrow();
       faulty.arm(-1);
       expect(await dumpDatabase(sqlite), `failing at ${at}`).toBe(before);
       expect([...prefs.values]).toEqual([
@@ -309,7 +315,7 @@ describe('a failure at any single statement of a restore', () => {
         ['language', 'fr'],
       ]);
     }
-    await restoreSnapshot(sqlite, prefs, SMALL_REPLY);
+    await restoreSnapshot(sqlite, prefs, SMALL_REPLY, asJson);
     expect(await dumpDatabase(sqlite)).not.toBe(before);
     expect(prefs.values.get('program')).toBe('new');
   }, 60_000);
@@ -318,7 +324,10 @@ describe('a failure at any single statement of a restore', () => {
 describe('three years of use, backed up and restored', () => {
   const withoutIds = (s: Snapshot) => Object.fromEntries(SNAPSHOT_TABLES.map((t) => [t, s[t].map(({ id: _, ...rest }) => rest)]));
 
-  it('export, restore into a fresh database and export again give the same snapshot, ids closed up', async () => {
+  it.each([
+    ['tables as JSON', true],
+    ['row by row', false],
+  ])('export, restore (%s) into a fresh database and export again give the same snapshot, ids closed up', async (_, asJson) => {
     const { sqlite: source } = memorySqlite();
     await prepareDatabase(source);
     await fillDiary(source, THREE_YEARS);
@@ -326,7 +335,7 @@ describe('three years of use, backed up and restored', () => {
     expect(first.ALLFOODITEMS.length).toBeGreaterThan(1800);
 
     const target = await preparedDatabase();
-    await restoreSnapshot(target, new FakePreferences(), JSON.stringify(first));
+    await restoreSnapshot(target, new FakePreferences(), JSON.stringify(first), asJson);
     const second = await readSnapshot(target);
 
     expect(withoutIds(second)).toEqual(withoutIds(first));

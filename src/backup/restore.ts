@@ -1,6 +1,7 @@
 import { TABLES, type TableName } from '../db/schema';
 import type { Preferences } from '../platform/preferences';
 import type { BatchItem, Sqlite } from '../platform/sqlite';
+import { handlesJsonExactly } from './engine-json';
 import type { SnapshotValue } from './snapshot';
 
 /** Why a reply or a file cannot be restored; nothing has changed when it is thrown. */
@@ -70,8 +71,11 @@ const CREATE_ORDER: readonly TableName[] = [
   'WEIGHT_LOGGER',
 ];
 
+/** The checked content of a snapshot, every value as it will be stored. */
 export interface RestorePlan {
-  statements: BatchItem[];
+  tables: { table: TableName; columns: readonly string[]; rows: SnapshotValue[][] }[];
+  /** One (daily_points, weekly_points, resetday) per profile element, in order. */
+  profile: SnapshotValue[][];
   /** A restored day record carries a rollover, which only the new program makes. */
   setsNewProgram: boolean;
 }
@@ -98,8 +102,8 @@ function cell(member: TableName, row: unknown, column: string, index: number): S
 }
 
 /**
- * Checks a whole snapshot text and turns it into the statements that rebuild
- * the tables. Throws NotASnapshotError, before anything runs, for anything
+ * Checks a whole snapshot text and takes from it what the tables are rebuilt
+ * from. Throws NotASnapshotError, before anything runs, for anything
  * that is not a snapshot.
  */
 export function planRestore(text: string): RestorePlan {
@@ -117,18 +121,12 @@ export function planRestore(text: string): RestorePlan {
     if (value !== undefined) members[name] = checkedRows(name, value);
   }
 
-  const statements: BatchItem[] = [];
-  for (const table of DROP_ORDER) statements.push({ sql: `DROP TABLE IF EXISTS ${table}` });
-  for (const table of CREATE_ORDER) statements.push({ sql: TABLES[table] });
-
+  const tables: RestorePlan['tables'] = [];
   let setsNewProgram = false;
   for (const spec of RESTORED) {
     const source = spec.from.find((name) => members[name] !== undefined)!;
-    const sql = `INSERT INTO ${spec.table} (${spec.columns.join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`;
-    members[source]!.forEach((row, index) => {
-      const params = spec.columns.map((column) => cell(source, row, column, index) ?? spec.defaults?.[column] ?? null);
-      statements.push({ sql, params });
-    });
+    const rows = members[source]!.map((row, index) => spec.columns.map((column) => cell(source, row, column, index) ?? spec.defaults?.[column] ?? null));
+    tables.push({ table: spec.table, columns: spec.columns, rows });
     if (spec.table === 'DAILY_ENTRY') {
       setsNewProgram = members.DAILY_ENTRY!.some((row) => {
         const flag = own(row as object, 'rollflag');
@@ -136,12 +134,34 @@ export function planRestore(text: string): RestorePlan {
       });
     }
   }
+  const profile = members.PROFILE!.map((row, index) => PROFILE_COLUMNS.map((column) => cell('PROFILE', row, column, index) ?? null));
+  return { tables, profile, setsNewProgram };
+}
 
+/**
+ * The statements of a restore, in order: drops, creations, the rows, the
+ * profile. With an engine that reads JSON numbers exactly, each table's rows
+ * go in one statement as JSON text: a handful of statements instead of one
+ * per row, which counts on phones, where each statement crosses to the plugin.
+ */
+export function restoreStatements(plan: RestorePlan, asJson: boolean): BatchItem[] {
+  const statements: BatchItem[] = [];
+  for (const table of DROP_ORDER) statements.push({ sql: `DROP TABLE IF EXISTS ${table}` });
+  for (const table of CREATE_ORDER) statements.push({ sql: TABLES[table] });
+  for (const { table, columns, rows } of plan.tables) {
+    if (rows.length === 0) continue;
+    const into = `INSERT INTO ${table} (${columns.join(', ')})`;
+    if (asJson) {
+      // json_each walks the array in order, so ids follow the snapshot's order.
+      statements.push({ sql: `${into} SELECT ${columns.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?) ORDER BY key`, params: [JSON.stringify(rows)] });
+    } else {
+      const sql = `${into} VALUES (${columns.map(() => '?').join(', ')})`;
+      for (const params of rows) statements.push({ sql, params });
+    }
+  }
   const profileSql = `UPDATE PROFILE SET ${PROFILE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = 1`;
-  members.PROFILE!.forEach((row, index) => {
-    statements.push({ sql: profileSql, params: PROFILE_COLUMNS.map((column) => cell('PROFILE', row, column, index) ?? null) });
-  });
-  return { statements, setsNewProgram };
+  for (const params of plan.profile) statements.push({ sql: profileSql, params });
+  return statements;
 }
 
 /**
@@ -149,13 +169,14 @@ export function planRestore(text: string): RestorePlan {
  * nothing. The program follows only once the tables are committed, so a
  * failed restore leaves the preferences as they were too.
  */
-export async function restoreSnapshot(sqlite: Sqlite, prefs: Preferences, text: string): Promise<void> {
-  return runRestore(sqlite, prefs, planRestore(text));
+export async function restoreSnapshot(sqlite: Sqlite, prefs: Preferences, text: string, asJson?: boolean): Promise<void> {
+  return runRestore(sqlite, prefs, planRestore(text), asJson);
 }
 
-/** Runs a checked plan; see restoreSnapshot. */
-export async function runRestore(sqlite: Sqlite, prefs: Preferences, plan: RestorePlan): Promise<void> {
-  await sqlite.executeBatch(plan.statements);
+/** Runs a checked plan; see restoreSnapshot. Unless told, asks the engine whether its JSON is exact. */
+export async function runRestore(sqlite: Sqlite, prefs: Preferences, plan: RestorePlan, asJson?: boolean): Promise<void> {
+  const statements = restoreStatements(plan, asJson ?? (await handlesJsonExactly(sqlite)));
+  await sqlite.executeBatch(statements);
   // The tables are in; a preference store that fails now cannot undo them.
   if (plan.setsNewProgram) await prefs.set('program', 'new').catch((err) => console.error('preference error', err));
 }

@@ -1,5 +1,6 @@
 import type { TableName } from '../db/schema';
 import type { SqlRunner } from '../platform/sqlite';
+import { handlesJsonExactly } from './engine-json';
 
 /** A value as the database holds it: numbers stay numbers, text stays text. */
 export type SnapshotValue = number | string | null;
@@ -30,7 +31,7 @@ export const SNAPSHOT_TABLES: readonly TableName[] = [
  * row objects do; otherwise the rows are read as they are.
  */
 export async function readSnapshot(db: SqlRunner): Promise<Snapshot> {
-  return (await printsExactJson(db)) ? readSnapshotAsJson(db) : readSnapshotRows(db);
+  return (await handlesJsonExactly(db)) ? readSnapshotAsJson(db) : readSnapshotRows(db);
 }
 
 export async function readSnapshotRows(db: SqlRunner): Promise<Snapshot> {
@@ -54,14 +55,4 @@ export async function readSnapshotAsJson(db: SqlRunner): Promise<Snapshot> {
     snapshot[table] = rows.sort((a, b) => Number(a['id']) - Number(b['id']));
   }
   return snapshot;
-}
-
-/** Older engines print reals to 15 digits in JSON, which would change what is stored. */
-async function printsExactJson(db: SqlRunner): Promise<boolean> {
-  try {
-    const row = (await db.execute("SELECT json_quote(0.1 + 0.2) = '0.30000000000000004' AS exact")).rows[0];
-    return row?.['exact'] === 1;
-  } catch {
-    return false;
-  }
 }
