@@ -3,12 +3,7 @@
 // the trend chart are painted, and a weigh-in from the tap on "Add to log
 // history" to the updated list. Each figure is measured on a log of 2,000
 // weigh-ins and, in the same run, on a log of two as the reference.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../scripts/serve.mjs';
-import { findChromiumPath, median, report } from './common.mjs';
+import { median, openBenchApp, report } from './common.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const LONG = Number(process.env.WEIGH_INS ?? 2000);
@@ -36,16 +31,6 @@ function weighIns(count) {
   }
   return rows;
 }
-
-const server = await startServer({ port: 0, root: process.env.WWW ?? 'www' });
-const url = `http://127.0.0.1:${server.address().port}/`;
-const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-const context = await chromium.launchPersistentContext(dir, {
-  executablePath: findChromiumPath(),
-  headless: true,
-  viewport: { width: 412, height: 860 },
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-});
 
 const db = (page, sql, params = []) => page.evaluate(([s, p]) => window.kelvoraDb(s, p).then((r) => r.rows), [sql, params]);
 
@@ -155,15 +140,8 @@ async function measure(page, count) {
   return { enter: median(enter), list: median(lists), chart: median(charts) };
 }
 
+const { page, context, close } = await openBenchApp({ prefs: { language: 'en', program: 'new' } });
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url + 'manifest.webmanifest');
-  await page.evaluate(() => {
-    localStorage.setItem('CapacitorStorage.language', 'en');
-    localStorage.setItem('CapacitorStorage.program', 'new');
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => performance.getEntriesByName('kelvora:prepare').length > 0, null, { timeout: 30_000 });
   const cdp = await context.newCDPSession(page);
   if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -184,7 +162,5 @@ try {
   console.log(`  ratio to the reference: entering ${ratio(long.enter, reference.enter)}, weigh-in ${ratio(long.list, reference.list)}`);
   console.log(`  chart drawn with the new weigh-in, from the tap: ${long.chart.toFixed(1)} ms (reference ${reference.chart.toFixed(1)} ms)`);
 } finally {
-  await context.close();
-  rmSync(dir, { recursive: true, force: true });
-  server.close();
+  await close();
 }

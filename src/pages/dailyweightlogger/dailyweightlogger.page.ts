@@ -18,6 +18,7 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { commitOrTell } from '../../db/transaction';
 import { eventText } from '../../platform/entry-events';
 import { Preferences } from '../../platform/preferences';
 import { Sqlite, type Row, type SqlRunner } from '../../platform/sqlite';
@@ -221,15 +222,8 @@ export class DailyweightloggerPage implements ViewWillEnter {
     void (event as InfiniteScrollCustomEvent).target.complete();
   }
 
-  /** All of it or nothing; a failure is logged and told, and yields null. */
-  private async commit<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T | null> {
-    try {
-      return await this.sqlite.transaction(work);
-    } catch (err) {
-      console.error('db error', err);
-      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
-      return null;
-    }
+  private commit<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T | null> {
+    return commitOrTell(this.sqlite, work, () => this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER'));
   }
 
   private toast(key: string): void {
