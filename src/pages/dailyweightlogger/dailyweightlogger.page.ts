@@ -24,7 +24,7 @@ import { Preferences } from '../../platform/preferences';
 import { Sqlite, type Row, type SqlRunner } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { entryNumber } from '../../rules/entry-number';
-import { arrowFor, changeFrom, notationFor, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
+import { arrowFor, changeFrom, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
 import { afterdays } from '../../tracker/calendar';
 import { Clock } from '../../tracker/clock';
 import { WeightChartComponent } from './weight-chart.component';
@@ -190,11 +190,8 @@ export class DailyweightloggerPage implements ViewWillEnter {
       const next = (await tx.execute('SELECT id, weight FROM WEIGHT_LOGGER WHERE id > ? ORDER BY id ASC LIMIT 1', [id])).rows[0];
       if (!next) return true;
       const before = (await tx.execute('SELECT weight FROM WEIGHT_LOGGER WHERE id < ? ORDER BY id DESC LIMIT 1', [next['id']])).rows[0];
-      const weight = storedNumber(next['weight']);
       // With nothing before it, the next weigh-in starts the log: no change, and no arrow.
-      const change: Change = before
-        ? { lossgain: weight - storedNumber(before['weight']), notation: notationFor(storedNumber(before['weight']), weight) }
-        : { lossgain: 0, notation: '' };
+      const change: Change = before ? changeFrom(storedNumber(before['weight']), storedNumber(next['weight'])) : { lossgain: 0, notation: '' };
       await tx.execute('UPDATE WEIGHT_LOGGER SET lossgain = ?, notation = ? WHERE id = ?', [change.lossgain, change.notation, next['id']]);
       return true;
     });
