@@ -6,12 +6,7 @@
 //            (the entries are emptied then).
 // Each is printed beside a reference of the same run: the same rows moved
 // through the app's connection as bare statements, one per table.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../scripts/serve.mjs';
-import { findChromiumPath, median, report } from './common.mjs';
+import { median, openBenchApp, report } from './common.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const TARGETS = { exportMs: 150, restoreMs: 300 };
@@ -36,18 +31,9 @@ function diary() {
   return { days, eaten, weighIns, foods };
 }
 
-const server = await startServer({ port: 0, root: process.env.WWW ?? 'www' });
-const url = `http://127.0.0.1:${server.address().port}/`;
-const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-const context = await chromium.launchPersistentContext(dir, {
-  executablePath: findChromiumPath(),
-  headless: true,
-  viewport: { width: 412, height: 860 },
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-});
+const { page, close } = await openBenchApp({ prefs: { language: 'en' } });
 
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
   // Notes when the backup request leaves and when a reply's text is in hand.
   await page.addInitScript(() => {
     const original = window.fetch.bind(window);
@@ -71,9 +57,7 @@ try {
     }
   });
 
-  await page.goto(url + 'manifest.webmanifest');
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.language', 'en'));
-  await page.goto(url);
+  await page.reload();
   await page.waitForFunction(() => performance.getEntriesByName('kelvora:prepare').length > 0, null, { timeout: 30_000 });
   const rows = diary();
   await page.evaluate(async (d) => {
@@ -207,7 +191,5 @@ try {
   console.log(`  reference: bare reads of the eleven tables ${median(exportReference).toFixed(1).padStart(8)} ms   export is ${ratio(exports, exportReference)}`);
   console.log(`  reference: bare writes of the same rows     ${median(restoreReference).toFixed(1).padStart(8)} ms   restore is ${ratio(restores, restoreReference)}`);
 } finally {
-  await context.close();
-  rmSync(dir, { recursive: true, force: true });
-  server.close();
+  await close();
 }

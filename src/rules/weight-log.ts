@@ -15,7 +15,7 @@ export function changeFrom(previous: number | null, weight: number): Change {
   return { lossgain: weight - previous, notation: notationFor(previous, weight) };
 }
 
-export function notationFor(previous: number, weight: number): Notation {
+function notationFor(previous: number, weight: number): Notation {
   if (previous > weight) return 'down';
   if (previous < weight) return 'up';
   return '';

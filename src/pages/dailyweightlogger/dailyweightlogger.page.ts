@@ -18,12 +18,13 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { commitOrTell } from '../../db/transaction';
 import { eventText } from '../../platform/entry-events';
 import { Preferences } from '../../platform/preferences';
 import { Sqlite, type Row, type SqlRunner } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { entryNumber } from '../../rules/entry-number';
-import { arrowFor, changeFrom, notationFor, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
+import { arrowFor, changeFrom, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
 import { afterdays } from '../../tracker/calendar';
 import { Clock } from '../../tracker/clock';
 import { WeightChartComponent } from './weight-chart.component';
@@ -60,6 +61,10 @@ function logRow(row: Row): LogRow {
     lossgain: shownNumber(Math.abs(storedNumber(row['lossgain']))),
     arrow: arrowFor(row['notation']),
   };
+}
+
+function weighIn(row: Row): WeighIn {
+  return { curdate: String(row['curdate'] ?? ''), weight: storedNumber(row['weight']) };
 }
 
 @Component({
@@ -134,9 +139,13 @@ export class DailyweightloggerPage implements ViewWillEnter {
       console.error('db error', err);
       return;
     }
-    this.log.set(rows.map(logRow));
     const weighIns: WeighIn[] = [];
-    for (let i = rows.length - 1; i >= 0; i--) weighIns.push({ curdate: String(rows[i]['curdate'] ?? ''), weight: storedNumber(rows[i]['weight']) });
+    for (let i = rows.length - 1; i >= 0; i--) weighIns.push(weighIn(rows[i]));
+    this.showRows(rows.map(logRow), weighIns);
+  }
+
+  private showRows(log: LogRow[], weighIns: WeighIn[]): void {
+    this.log.set(log);
     this.weighIns.set(weighIns);
   }
 
@@ -151,15 +160,24 @@ export class DailyweightloggerPage implements ViewWillEnter {
     this.adding = true;
     try {
       // One transaction, so no other weigh-in can land between the read and the insert.
-      const stored = await this.commit(async (tx) => {
+      const inserted = await this.commit(async (tx): Promise<Row> => {
         const last = (await tx.execute('SELECT weight FROM WEIGHT_LOGGER ORDER BY id DESC LIMIT 1')).rows[0];
         const { lossgain, notation } = changeFrom(last ? storedNumber(last['weight']) : null, weight);
-        await tx.execute('INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', [this.ftoday(), weight, lossgain, notation]);
+        const row = { curdate: this.ftoday(), weight, lossgain, notation };
+        const { insertId } = await tx.execute('INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', [
+          row.curdate,
+          row.weight,
+          row.lossgain,
+          row.notation,
+        ]);
+        return { id: insertId, ...row };
       });
-      if (!stored) return;
-      await this.queryDB();
+      if (!inserted) return;
+      // The committed row shows at once; the reload that follows brings the list in line with the table.
+      if (inserted['id'] !== undefined) this.showRows([logRow(inserted), ...this.log()], [...this.weighIns(), weighIn(inserted)]);
       this.weight.set('');
       this.toast('WEIGHT ADDED SUCCESSFULLY');
+      await this.queryDB();
     } finally {
       this.adding = false;
     }
@@ -170,14 +188,12 @@ export class DailyweightloggerPage implements ViewWillEnter {
     const removed = await this.commit(async (tx) => {
       await tx.execute('DELETE FROM WEIGHT_LOGGER WHERE id = ?', [id]);
       const next = (await tx.execute('SELECT id, weight FROM WEIGHT_LOGGER WHERE id > ? ORDER BY id ASC LIMIT 1', [id])).rows[0];
-      if (!next) return;
+      if (!next) return true;
       const before = (await tx.execute('SELECT weight FROM WEIGHT_LOGGER WHERE id < ? ORDER BY id DESC LIMIT 1', [next['id']])).rows[0];
-      const weight = storedNumber(next['weight']);
       // With nothing before it, the next weigh-in starts the log: no change, and no arrow.
-      const change: Change = before
-        ? { lossgain: weight - storedNumber(before['weight']), notation: notationFor(storedNumber(before['weight']), weight) }
-        : { lossgain: 0, notation: '' };
+      const change: Change = before ? changeFrom(storedNumber(before['weight']), storedNumber(next['weight'])) : { lossgain: 0, notation: '' };
       await tx.execute('UPDATE WEIGHT_LOGGER SET lossgain = ?, notation = ? WHERE id = ?', [change.lossgain, change.notation, next['id']]);
+      return true;
     });
     if (removed) await this.queryDB();
   }
@@ -203,15 +219,8 @@ export class DailyweightloggerPage implements ViewWillEnter {
     void (event as InfiniteScrollCustomEvent).target.complete();
   }
 
-  private async commit(work: (tx: SqlRunner) => Promise<void>): Promise<boolean> {
-    try {
-      await this.sqlite.transaction(work);
-      return true;
-    } catch (err) {
-      console.error('db error', err);
-      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
-      return false;
-    }
+  private commit<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T | null> {
+    return commitOrTell(this.sqlite, work, () => this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER'));
   }
 
   private toast(key: string): void {

@@ -19,6 +19,7 @@ import { cloudDownloadOutline, cloudUploadOutline, refresh } from 'ionicons/icon
 import { firstValueFrom } from 'rxjs';
 import { BackupFileSection } from '../../backup/backup-file-section.component';
 import { eraseTracker, recreateTables } from '../../db/schema';
+import { commitOrTell } from '../../db/transaction';
 import { AppInfo } from '../../platform/app-info';
 import { Dialogs } from '../../platform/dialogs';
 import { eventText } from '../../platform/entry-events';
@@ -165,16 +166,17 @@ export class SettingsPage implements OnInit, ViewWillEnter {
     return this.nav.push(RestorePage);
   }
 
-  /** All of it or nothing; a failure is logged and told, and nothing that follows runs. */
+  /** True once the work has committed; a failure is logged and told. */
   private async commit(work: (tx: SqlRunner) => Promise<void>): Promise<boolean> {
-    try {
-      await this.sqlite.transaction(work);
-      return true;
-    } catch (err) {
-      console.error('db error', err);
-      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
-      return false;
-    }
+    const done = await commitOrTell(
+      this.sqlite,
+      async (tx) => {
+        await work(tx);
+        return true;
+      },
+      () => this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER'),
+    );
+    return done ?? false;
   }
 
   private confirm(question: MessageKey): Promise<boolean> {
