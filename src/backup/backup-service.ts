@@ -5,7 +5,7 @@ import { Sqlite } from '../platform/sqlite';
 import { DatabaseProvider } from '../providers/database/database';
 import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 import { backupRequest, backupUrl, isNoBackupReply, readBackupReply, restoreRequest, type BackupExchange, type BackupReply } from './protocol';
-import { restoreSnapshot } from './restore';
+import { NotASnapshotError, restoreSnapshot } from './restore';
 import type { Snapshot } from './snapshot';
 
 /** "unsent": the database could not be read, so nothing went to the server. */
@@ -49,7 +49,8 @@ export class BackupService {
     try {
       await restoreSnapshot(this.sqlite, this.prefs, body);
     } catch (err) {
-      console.error('restore failed', err instanceof Error ? err.message : err);
+      if (err instanceof NotASnapshotError) console.error('restore refused', err.message);
+      else console.error('db error', err);
       return { outcome: 'failed', response: body };
     }
     return { outcome: 'restored', response: body };
