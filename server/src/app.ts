@@ -2,6 +2,7 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { registerBackup } from './backup.js';
 import type { Config } from './config.js';
@@ -75,13 +76,10 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
 
   // Every request body is read as text, whatever its content type: the app sends no header of its own.
   app.removeAllContentTypeParsers();
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
-    try {
-      done(null, utf8.decode(body as Buffer));
-    } catch {
-      done(Object.assign(new Error('the body is not UTF-8 text'), { statusCode: 400 }), undefined);
-    }
+    const bytes = body as Buffer;
+    if (isUtf8(bytes)) done(null, bytes.toString('utf8'));
+    else done(Object.assign(new Error('the body is not UTF-8 text'), { statusCode: 400 }), undefined);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

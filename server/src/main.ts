@@ -1,11 +1,6 @@
-// `npm start`: one server process, stopped cleanly by SIGINT or SIGTERM.
-import { availableParallelism } from 'node:os';
-
-// Password hashing runs on libuv's pool, four threads unless told otherwise; give it every core.
-process.env['UV_THREADPOOL_SIZE'] ??= String(availableParallelism());
-
-const { ConfigError } = await import('./config.js');
-const { startServer } = await import('./server.js');
+// One server process, stopped cleanly by SIGINT or SIGTERM; started by server/start.cjs.
+import { ConfigError } from './config.js';
+import { startServer } from './server.js';
 
 try {
   const server = await startServer();
