@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backup, closeAll, post, register, restore, snapshot, STORES, testServer, type TestServer } from './helpers.js';
+import { backup, closeAll, post, register, restore, snapshot, STORES, testServer, type TestServer } from './harness.js';
 
 afterAll(closeAll);
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeAll, restore, snapshot, STORES, testServer } from './helpers.js';
+import { closeAll, restore, snapshot, STORES, testServer } from './harness.js';
 
 afterAll(closeAll);
 

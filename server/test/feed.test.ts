@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runPost } from '../src/commands/post.js';
 import { photosDir } from '../src/feed.js';
 import type { Post } from '../src/store/store.js';
-import { closeAll, STORES, testServer, type TestServer } from './helpers.js';
+import { closeAll, STORES, testServer, type TestServer } from './harness.js';
 import { writePostFiles } from './post-files.js';
 
 afterAll(closeAll);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runPost } from '../src/commands/post.js';
 import { highlightMessage, MAX_PAYLOAD_BYTES } from '../src/push.js';
 import type { Post } from '../src/store/store.js';
-import { closeAll, STORES, testServer, type TestServer } from './helpers.js';
+import { closeAll, STORES, testServer, type TestServer } from './harness.js';
 import { writePostFiles } from './post-files.js';
 
 afterAll(closeAll);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runSnapshots } from '../src/commands/snapshots.js';
-import { backup, closeAll, register, restore, snapshot, STORES, testServer, type TestServer } from './helpers.js';
+import { backup, closeAll, register, restore, snapshot, STORES, testServer, type TestServer } from './harness.js';
 
 afterAll(closeAll);
 

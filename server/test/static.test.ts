@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, testServer, type TestServer } from './helpers.js';
+import { closeAll, testServer, type TestServer } from './harness.js';
 
 afterAll(closeAll);
 
