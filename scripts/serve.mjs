@@ -10,6 +10,8 @@ export async function startServer({ root = 'www', port = 8100, host = '127.0.0.1
   if (!existsSync(entry)) throw new Error('the server is not compiled: run `npm run build` first');
   const { startServer: start } = await import(entry.href);
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kelvora-data-'));
+  // Callers may exit without waiting for close().
+  if (!dataDir) process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const running = await start({ wwwDir: resolve(root), port, host, dataDir: dir, logLevel: 'warn' });
   return {
     url: running.url,
