@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { startServer } from '../server/src/server';
 import { openApp, sql, type OpenedApp } from './browser';
 
 // Wednesday 16 December 2026; the week runs from Monday the 14th.
@@ -185,4 +187,86 @@ test('a file that is no backup is refused and changes nothing', async () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await diary(page)).toEqual(before);
   });
+});
+/** Registers and backs up the diary of a fresh browser; gives the credentials. */
+async function registerWithDiary(): Promise<{ username: string; password: string; before: Awaited<ReturnType<typeof diary>>; seen: Awaited<ReturnType<typeof shown>> }> {
+  const username = uniqueName('e2e user');
+  const password = `pw ${uniqueName('secret')}`;
+  return withApp(async ({ page }) => {
+    await keepDiary(page);
+    await sql(page, 'UPDATE DAILY_ENTRY SET rollflag = 1, rollval = 2 WHERE id = 2');
+    const before = await diary(page);
+    const seen = await shown(page);
+    const register = await openForm(page, 'register');
+    await submit(page, register, username, password, 'Register & backup');
+    await toast(page, 'Registration with Backup is successfull');
+    expect(await register.getByRole('textbox', { name: 'username' }).inputValue()).toBe('');
+    return { username, password, before, seen };
+  });
+}
+
+test('register and back up in one browser, restore in another: the tracker and the food list show the same diary', async () => {
+  const { username, password, before, seen } = await registerWithDiary();
+  await withApp(async ({ page }) => {
+    const restore = await openForm(page, 'restore');
+    await expect.poll(() => restore.locator('.restore-note strong').innerText()).toBe('Important note:');
+    await submit(page, restore, username, password, 'Restore');
+    // The indicator stays up for 9 seconds after the restore, then it is announced.
+    await page.locator('ion-loading').waitFor();
+    await toast(page, 'Restore done succesfully', 20_000);
+    await idle(page);
+    expect(await diary(page)).toEqual(before);
+    // A restored rollover means the new program's tracker.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.program'))).toBe('new');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.program', 'old'));
+    expect(await shown(page)).toEqual(seen);
+  });
+}, 90_000);
+
+test('a wrong password is refused and the entries stay; a name with no backup is told so', async () => {
+  const { username } = await registerWithDiary();
+  await withApp(async ({ page }) => {
+    const before = await diary(page);
+    const login = await openForm(page, 'login');
+    await submit(page, login, username, 'not the password', 'Backup');
+    await toast(page, 'Please check your credentails');
+    expect(await login.getByRole('textbox', { name: 'username' }).inputValue()).toBe(username);
+    await backToHome(page);
+
+    const restore = await openForm(page, 'restore');
+    await submit(page, restore, uniqueName('nobody'), 'any password', 'Restore');
+    await toast(page, 'It seems you haven`t done any backup yet');
+    expect(await diary(page)).toEqual(before);
+  });
+}, 90_000);
+
+test('with the server gone, backing up and restoring say "Something went wrong please try again later" and change nothing', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-gone-'));
+  const server = await startServer({ wwwDir: resolve(process.env['KELVORA_E2E_WWW'] ?? 'www'), dataDir, port: 0, host: '127.0.0.1', databaseUrl: undefined, logLevel: 'silent' });
+  const app = await openApp({ prefs: PREFS, now: WEDNESDAY, url: server.url });
+  try {
+    const { page } = app;
+    await started(page);
+    await keepDiary(page);
+    const before = await diary(page);
+    const login = await openForm(page, 'login');
+    await server.close();
+
+    await submit(page, login, 'someone', 'secret', 'Backup');
+    await toast(page, 'Something went wrong please try again later');
+    expect(await login.getByRole('textbox', { name: 'username' }).inputValue()).toBe('');
+    await idle(page);
+    await backToHome(page);
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+
+    const restore = await openForm(page, 'restore');
+    await submit(page, restore, 'someone', 'secret', 'Restore');
+    await toast(page, 'Something went wrong please try again later');
+    await idle(page);
+    expect(await diary(page)).toEqual(before);
+  } finally {
+    await app.close();
+    await server.close().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
