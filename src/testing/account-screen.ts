@@ -2,7 +2,8 @@ import type { Type } from '@angular/core';
 import type { CredentialsForm } from '../backup/credentials-form';
 import { createTestEnv, type TestEnv } from './harness';
 
-export const BACKUP_URL = 'https://kelvora.example.org/backup.php';
+/** In the browser the app's server is the one it came from. */
+export const BACKUP_URL = new URL('backup.php', location.origin + '/').href;
 
 /** A form screen in English on a started database, with its entries typed in. */
 export async function openForm<T extends CredentialsForm>(type: Type<T>, username = 'ann', password = 'secret') {
