@@ -20,7 +20,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { trackerScreenFor } from '../../app/tracker-routing';
+import { trackerScreenFor } from '../tracker-for-program';
 import { eraseTracker } from '../../db/schema';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
