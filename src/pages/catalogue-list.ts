@@ -1,12 +1,12 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { removeFood } from '../../db/catalogue-writes';
-import { NoTableError } from '../../db/tables';
-import { Loading } from '../../platform/loading';
-import { Preferences } from '../../platform/preferences';
-import { Sqlite, type Row } from '../../platform/sqlite';
-import { Toasts } from '../../platform/toasts';
-import { eventText } from '../../platform/entry-events';
+import { removeFood } from '../db/catalogue-writes';
+import { NoTableError } from '../db/tables';
+import { Loading } from '../platform/loading';
+import { Preferences } from '../platform/preferences';
+import { Sqlite, type Row } from '../platform/sqlite';
+import { Toasts } from '../platform/toasts';
+import { eventText } from '../platform/entry-events';
 
 /** A food of a catalogue as the lists show it. */
 export interface CatalogueFood {

@@ -1,9 +1,9 @@
 import type { Type } from '@angular/core';
-import { recreateTables, type TableName } from '../../db/schema';
-import { NoTableError } from '../../db/tables';
-import { TRANSLATION_FILES, createTestEnv, settle, type TestEnv } from '../../testing/harness';
-import { ZeropointlistPage } from '../zeropointlist/zeropointlist.page';
-import { FoodpointlistPage } from './foodpointlist.page';
+import { recreateTables, type TableName } from '../db/schema';
+import { NoTableError } from '../db/tables';
+import { TRANSLATION_FILES, createTestEnv, settle, type TestEnv } from '../testing/harness';
+import { ZeropointlistPage } from './zeropointlist/zeropointlist.page';
+import { FoodpointlistPage } from './foodpointlist/foodpointlist.page';
 
 /** What the two list screens share, run against each of them. */
 const SCREENS: { name: string; screen: Type<ListScreen>; tables: Record<'en' | 'de' | 'fr', string>; removedInGerman: string }[] = [
