@@ -114,9 +114,9 @@ test('a food added in French is found in the English list, and removing it there
     const form = shown(page, 'addfooditem');
     await form.waitFor();
     const name = form.getByRole('textbox', { name: fr['NAME OF FOOD'] });
-    const points = form.getByRole('spinbutton', { name: fr['POINTS'] });
+    const points = form.getByRole('textbox', { name: fr['POINTS'] });
     await name.fill(' Tarte aux poireaux maison');
-    await points.fill('2.5');
+    await points.fill('2,5');
     await form.getByRole('button', { name: fr['ADD TO FOOD LIST'] }).click();
     await page.getByText(fr['FOOD ITEM ADDED SUCCESSFULLY IN FOOD LIST']).waitFor();
     expect([await name.inputValue(), await points.inputValue()]).toEqual(['', '']);

@@ -28,7 +28,7 @@ test('a first computed allowance is stored without asking and leads into the new
     const profile = page.locator('page-profile:not(.ion-page-hidden)');
     await profile.waitFor();
 
-    await profile.getByRole('spinbutton', { name: 'Weight', exact: true }).fill('200');
+    await profile.getByRole('textbox', { name: 'Weight', exact: true }).fill('200');
     await pick(page, 'Height', `155cm-178cm (5"1'-5"10')`);
     await pick(page, 'Activity Level', 'Moderate activity');
     expect(await profile.getByRole('button', { name: 'Gender, Male' }).count()).toBe(1);
@@ -61,7 +61,7 @@ test('changing the reset day asks; Cancel keeps everything, Ok erases the tracke
     const profile = page.locator('page-profile:not(.ion-page-hidden)');
     await profile.getByRole('button', { name: 'Reset day, Thursday' }).waitFor();
     await expect.poll(() => profile.locator('.points-circle').allInnerTexts()).toEqual(['31', '29']);
-    expect(await profile.getByRole('spinbutton', { name: 'Daily points' }).inputValue()).toBe('31');
+    expect(await profile.getByRole('textbox', { name: 'Daily points' }).inputValue()).toBe('31');
     // Showing the stored day is not a pick.
     expect(await page.getByRole('alertdialog').count()).toBe(0);
 

@@ -32,7 +32,7 @@ async function openTracker(app: OpenedApp, profile: [number, number, string], da
     dateLine: () => tracker.locator('.date-line').innerText(),
     async eat(name, points) {
       await tracker.getByRole('textbox', { name: 'Name of food' }).fill(name);
-      await tracker.getByRole('spinbutton', { name: 'Points' }).fill(String(points));
+      await tracker.getByRole('textbox', { name: 'Points' }).fill(String(points));
       await tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
       await confirm(page, 'Confirm Add', `Are you sure you want to add ${name} ?`);
       await tracker.locator('.eaten-row').filter({ hasText: name }).first().waitFor();

@@ -23,6 +23,9 @@ describe('addtofood checks', () => {
     ['points 0', 'Soup', '0', 'Enter the food points'],
     ['negative points', 'Soup', '-2', 'Enter the food points'],
     ['blank points', 'Soup', '  ', 'Enter the food points'],
+    ['points with three decimals', 'Soup', '2,555', 'Enter the food points'],
+    ['points above 1,000', 'Soup', '1001', 'Enter the food points'],
+    ['points as an exponent', 'Soup', '1e2', 'Enter the food points'],
   ])('%s: the first failing check is reported and nothing is stored', async (_, name, points, message) => {
     const { env, page } = await openAddFood();
     const before = await rowCounts(env);
@@ -41,7 +44,7 @@ describe('addtofood', () => {
     const { env, page } = await openAddFood('de');
     const execute = vi.spyOn(env.sqlite, 'execute');
     page.foodname.set('  Linsensuppe, 1 Teller ');
-    page.points.set('2.5');
+    page.points.set('2,5');
     await page.addtofood();
     await settle(env);
     expect(execute.mock.calls.filter(([sql]) => sql.startsWith('INSERT')).map(([sql]) => sql.split(' ')[2])).toEqual([

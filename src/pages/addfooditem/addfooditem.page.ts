@@ -4,7 +4,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addFood } from '../../db/catalogue-writes';
 import { Sqlite } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
-import { positiveNumber } from '../../rules/entry-number';
+import { POINTS_ENTRY, positiveNumber } from '../../rules/entry-number';
 import { eventText } from '../../platform/entry-events';
 
 const TOAST_MS = 5000;
@@ -42,7 +42,7 @@ export class AddfooditemPage {
       this.toast('ENTER THE FOOD NAME');
       return;
     }
-    const points = positiveNumber(this.points());
+    const points = positiveNumber(this.points(), POINTS_ENTRY);
     if (points === null) {
       this.toast('ENTER THE FOOD POINTS');
       return;

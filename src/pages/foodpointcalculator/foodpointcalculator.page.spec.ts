@@ -50,7 +50,10 @@ describe('calculate', () => {
     ['fat and sugar empty', ['100', '', '', '2'], 'Please enter the fat'],
     ['sugar empty', ['100', '1', '', ''], 'Please enter the sugar'],
     ['protein empty', ['100', '1', '5', ''], 'Please enter the protein'],
-  ] as [string, Entries, string][])('%s: only the first empty entry is reported', async (_, entries, message) => {
+    ['calories with a minus sign', ['-50', '0', '0', '0'], 'Please enter the calories'],
+    ['calories beyond 10,000', ['10001', '0', '0', '0'], 'Please enter the calories'],
+    ['sugar as an exponent', ['100', '1', '1e1', '2'], 'Please enter the sugar'],
+  ] as [string, Entries, string][])('%s: only the first empty or refused entry is reported', async (_, entries, message) => {
     const { page, env } = await openCalculator();
     enter(page, entries);
     page.calculate();
@@ -63,7 +66,8 @@ describe('calculate', () => {
     [['0', '0', '0', '0'], 0],
     [['0', '0', '0', '10'], -1],
     [['0', '0', '0', '5'], 0],
-    [['-50', '0', '0', '0'], -2],
+    [['0', '0', '0', '20'], -2],
+    [['100,0', '1', '5', '2,0'], 4],
   ] as [Entries, number][])('%j gives %d and offers to save it', async (entries, points) => {
     const { page, env } = await openCalculator();
     enter(page, entries);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import {
   IonBackButton,
@@ -23,7 +23,7 @@ import { addFood } from '../../db/catalogue-writes';
 import { Dialogs } from '../../platform/dialogs';
 import { Sqlite } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
-import { entryNumber } from '../../rules/entry-number';
+import { CALORIES_ENTRY, entryNumber } from '../../rules/entry-number';
 import { foodPoints } from '../../rules/food-points';
 import { eventText } from '../../platform/entry-events';
 
@@ -70,7 +70,6 @@ export class FoodpointcalculatorPage {
   readonly isenabled = signal(false);
   readonly foodname = signal('');
 
-  private readonly nutritionInputs = viewChildren<IonInput>('nutrition');
   /** Set while a save is on its way, so a second tap cannot add the food twice. */
   private saving = false;
 
@@ -79,15 +78,16 @@ export class FoodpointcalculatorPage {
   }
 
   calculate(): void {
+    // A text that is no plausible nutrition fact counts as empty.
     const entries = [
-      [this.calories(), 'PLEASE ENTER THE CALORIES'],
-      [this.fat(), 'PLEASE ENTER THE FAT'],
-      [this.sugar(), 'PLEASE ENTER THE SUGAR'],
-      [this.protein(), 'PLEASE ENTER THE PROTEIN'],
+      [this.calories(), CALORIES_ENTRY, 'PLEASE ENTER THE CALORIES'],
+      [this.fat(), {}, 'PLEASE ENTER THE FAT'],
+      [this.sugar(), {}, 'PLEASE ENTER THE SUGAR'],
+      [this.protein(), {}, 'PLEASE ENTER THE PROTEIN'],
     ] as const;
     const values: number[] = [];
-    for (const [text, message] of entries) {
-      const value = entryNumber(text);
+    for (const [text, limits, message] of entries) {
+      const value = entryNumber(text, limits);
       if (value === null) {
         this.toast(message);
         return;
@@ -144,11 +144,6 @@ export class FoodpointcalculatorPage {
     this.fat.set('');
     this.sugar.set('');
     this.protein.set('');
-    // A number field showing only "-" or "1e" already reports '' as its value,
-    // so the binding alone would leave that text on screen.
-    for (const input of this.nutritionInputs()) {
-      void input.getInputElement().then((el) => (el.value = ''));
-    }
   }
 
   private text(key: string): string {
