@@ -177,6 +177,16 @@ describe('tracker routing from the menu', () => {
     expect(env.nav.stack).toEqual([HomePage, DailyfoodtrackerPage, DailyfoodtrackernewPage]);
   });
 
+  it('a double tap on the entry opens one tracker', async () => {
+    const { env, app } = await withAllowance('new', 30);
+    env.nav.holdPushes = true;
+    const taps = [app['choose'](MENU[1]), app['choose'](MENU[1])];
+    await settle(env);
+    env.nav.finishPush();
+    await Promise.all(taps);
+    expect(env.nav.stack).toEqual([HomePage, DailyfoodtrackernewPage]);
+  });
+
   it('logs a failed profile read and opens nothing', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, app } = await withAllowance('new', 30);

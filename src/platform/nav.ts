@@ -6,7 +6,22 @@ export type Screen = Type<unknown>;
 /** The root navigation stack every screen is opened on. */
 @Injectable()
 export abstract class Nav {
-  abstract push(screen: Screen): Promise<void>;
+  private opening: Promise<void> | null = null;
+
+  /**
+   * Opens a screen on top. A push while another one is under way does
+   * nothing: a second tap on a tile or a menu entry opens no second copy.
+   */
+  push(screen: Screen): Promise<void> {
+    if (this.opening) return this.opening;
+    const opening = this.pushScreen(screen).finally(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    this.opening = opening;
+    return opening;
+  }
+
+  protected abstract pushScreen(screen: Screen): Promise<void>;
   abstract setRoot(screen: Screen): Promise<void>;
   abstract popToRoot(): Promise<void>;
   abstract pop(): Promise<void>;
@@ -28,7 +43,7 @@ export class IonicNav extends Nav {
     this.ready();
   }
 
-  async push(screen: Screen): Promise<void> {
+  protected async pushScreen(screen: Screen): Promise<void> {
     await this.attached;
     this.stack.push(screen);
     await this.nav!.push(screen);
@@ -72,9 +87,17 @@ export class IonicNav extends Nav {
 export class FakeNav extends Nav {
   readonly stack: Screen[] = [];
   readonly calls: string[] = [];
-  async push(screen: Screen): Promise<void> {
+  /** Set to hold pushes under way until `finishPush()`, as a screen transition would. */
+  holdPushes = false;
+  private held: (() => void)[] = [];
+
+  protected async pushScreen(screen: Screen): Promise<void> {
     this.calls.push(`push ${screen.name}`);
     this.stack.push(screen);
+    if (this.holdPushes) await new Promise<void>((done) => this.held.push(done));
+  }
+  finishPush(): void {
+    for (const done of this.held.splice(0)) done();
   }
   async setRoot(screen: Screen): Promise<void> {
     this.calls.push(`setRoot ${screen.name}`);
