@@ -1,6 +1,7 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { removeFood } from '../db/catalogue-writes';
+import { Changes } from '../db/changes';
 import { NoTableError } from '../db/tables';
 import { Loading } from '../platform/loading';
 import { Preferences } from '../platform/preferences';
@@ -52,6 +53,12 @@ const TOAST_MS = 5000;
 export const CARDS_PER_PAGE = 50;
 
 /**
+ * After a removal the next card slides under the finger; a second tap of a
+ * double tap lands on it this long after the list was shown again.
+ */
+export const REMOVE_QUIET_MS = 500;
+
+/**
  * Loading, searching and removing for both catalogue screens. The table is
  * chosen once, from the language stored when the screen is created.
  */
@@ -61,6 +68,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   private readonly toasts = inject(Toasts);
   private readonly loading = inject(Loading);
   private readonly prefs = inject(Preferences);
+  private readonly changes = inject(Changes);
 
   protected abstract readonly catalogue: Catalogue<T, Table>;
 
@@ -73,6 +81,9 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   protected readonly moreCards = computed(() => this.rendered() < this.foodlist().length);
 
   private language: string | null = null;
+  /** Set from a removal's tap until the list is shown again; taps meanwhile do nothing. */
+  private removing = false;
+  private removedAt = Number.NEGATIVE_INFINITY;
   // Read when the screen is created; the subclass's catalogue is in place by the time this resolves.
   readonly tableName: Promise<Table | null> = this.prefs.get('language').then(
     (language) => {
@@ -111,18 +122,22 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   }
 
   /**
-   * Deletes the food from every language's table without asking; only the
-   * English delete decides what follows.
+   * Deletes the food from every language's table at once, without asking, as
+   * one change. Acts once per tap, on the food tapped: a tap that arrives
+   * while the list reloads, or right after it, does nothing.
    */
   async removefood(id: number): Promise<void> {
+    if (this.removing || performance.now() - this.removedAt < REMOVE_QUIET_MS) return;
+    this.removing = true;
     try {
-      await removeFood(this.sqlite, this.catalogue.writeOrder, id);
-    } catch (err) {
-      console.error('db error', err);
-      return;
+      const removed = await this.changes.commit((tx) => removeFood(tx, this.catalogue.writeOrder, id));
+      if (removed) void this.toasts.show(this.removedMessage(), TOAST_MS, 'bottom');
+      else if (removed === false) this.changes.gone();
+      await this.getdata();
+    } finally {
+      this.removing = false;
+      this.removedAt = performance.now();
     }
-    void this.toasts.show(this.removedMessage(), TOAST_MS, 'bottom');
-    await this.getdata();
   }
 
   /** Replaces the list with the rows of one filter in one order, under the loading indicator. */

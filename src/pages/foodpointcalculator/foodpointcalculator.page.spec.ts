@@ -178,6 +178,8 @@ describe('addtofood', () => {
     afterEach(() => vi.restoreAllMocks());
 
     it.each([
+      ['the French insert fails', (env: TestEnv) => (env.driver.failWhen = /^INSERT INTO ALLFOODITEMS_FR /)],
+      ['the German insert fails', (env: TestEnv) => (env.driver.failWhen = /^INSERT INTO ALLFOODITEMS_DE /)],
       ['the English insert fails', (env: TestEnv) => (env.driver.failWhen = /^INSERT INTO ALLFOODITEMS /)],
       [
         'the database cannot be opened',
@@ -186,8 +188,9 @@ describe('addtofood', () => {
           env.sqlite['opened'] = null;
         },
       ],
-    ])('%s: logged, nothing shown, the screen keeps its state', async (_, breakIt) => {
+    ])('%s: logged, no table changes, the user is told and the screen keeps its state', async (_, breakIt) => {
       const { page, env } = await openCalculator();
+      const before = await foodTables(env);
       page.foodname.set('Porridge');
       enter(page, ['100', '1', '5', '2']);
       page.calculate();
@@ -198,28 +201,9 @@ describe('addtofood', () => {
       env.driver.failWhen = null;
       await settle(env);
       expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
-      expect(env.toasts.shown).toEqual([]);
+      expect(env.toasts.texts).toEqual(['Something went wrong please try again later']);
       expect(screenState(page)).toEqual(state);
-    });
-
-    it('a failed French insert stops neither the German nor the English one', async () => {
-      const { page, env } = await openCalculator();
-      const before = await foodTables(env);
-      env.driver.failWhen = /^INSERT INTO ALLFOODITEMS_FR /;
-      page.foodname.set('Porridge');
-      enter(page, ['100', '1', '5', '2']);
-      page.calculate();
-      await page.addtofood();
-      await settle(env);
-      const after = await foodTables(env);
-      expect([after['ALLFOODITEMS_FR'].count, after['ALLFOODITEMS_DE'].count, after['ALLFOODITEMS'].count]).toEqual([
-        before['ALLFOODITEMS_FR'].count,
-        before['ALLFOODITEMS_DE'].count + 1,
-        before['ALLFOODITEMS'].count + 1,
-      ]);
-      expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
-      expect(env.toasts.texts).toEqual([ADDED]);
-      expect(page.isenabled()).toBe(false);
+      expect(await foodTables(env)).toEqual(before);
     });
   });
 });

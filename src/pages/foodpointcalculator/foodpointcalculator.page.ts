@@ -20,8 +20,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { addFood } from '../../db/catalogue-writes';
+import { Changes } from '../../db/changes';
 import { Dialogs } from '../../platform/dialogs';
-import { Sqlite } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { CALORIES_ENTRY, entryNumber } from '../../rules/entry-number';
 import { foodPoints } from '../../rules/food-points';
@@ -54,7 +54,7 @@ const TOAST_MS = 5000;
   ],
 })
 export class FoodpointcalculatorPage {
-  private readonly sqlite = inject(Sqlite);
+  private readonly changes = inject(Changes);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
   private readonly translate = inject(TranslateService);
@@ -117,16 +117,15 @@ export class FoodpointcalculatorPage {
 
   /**
    * Writes the food to every language's table, whatever the current language,
-   * so that one id names it in all three. Only the English insert decides the outcome.
+   * so that one id names it in all three. A failure leaves the screen as it was.
    */
   async addtofood(): Promise<void> {
     if (!this.isenabled() || this.saving) return;
     this.saving = true;
     try {
-      await addFood(this.sqlite, this.foodname(), this.output());
-    } catch (err) {
-      console.error('db error', err);
-      return;
+      const name = this.foodname();
+      const points = this.output();
+      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === undefined) return;
     } finally {
       this.saving = false;
     }

@@ -22,6 +22,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { trackerScreenFor } from '../tracker-for-program';
+import { Changes } from '../../db/changes';
 import { eraseTracker } from '../../db/schema';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
@@ -105,6 +106,7 @@ const TOAST_MS = 5000;
 })
 export class ProfilePage implements ViewWillEnter {
   private readonly sqlite = inject(Sqlite);
+  private readonly changes = inject(Changes);
   private readonly prefs = inject(Preferences);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
@@ -258,14 +260,7 @@ export class ProfilePage implements ViewWillEnter {
 
   /** Erasing the tracker and updating the profile happen together or not at all. */
   private async commit(work: (tx: SqlRunner) => Promise<void>): Promise<boolean> {
-    try {
-      await this.sqlite.transaction(work);
-      return true;
-    } catch (err) {
-      console.error('db error', err);
-      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
-      return false;
-    }
+    return (await this.changes.commit(async (tx) => (await work(tx), true))) === true;
   }
 
   private confirm(title: string, message: string): Promise<boolean> {
