@@ -260,7 +260,11 @@ export class ProfilePage implements ViewWillEnter {
 
   /** Erasing the tracker and updating the profile happen together or not at all. */
   private async commit(work: (tx: SqlRunner) => Promise<void>): Promise<boolean> {
-    return (await this.changes.commit(async (tx) => (await work(tx), true))) === true;
+    const done = await this.changes.commit(async (tx) => {
+      await work(tx);
+      return true;
+    });
+    return done === true;
   }
 
   private confirm(title: string, message: string): Promise<boolean> {
