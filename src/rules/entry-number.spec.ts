@@ -29,6 +29,7 @@ describe('entryNumber', () => {
     ['0x10', 'hex'],
     ['1.000,5', 'two separators'],
     ['1,5,5', 'two commas'],
+    ['72,5,1', 'a comma too many'],
     ['1 000', 'a blank inside'],
     ['5 Pts', 'letters'],
     ['abc', 'letters only'],
@@ -51,6 +52,9 @@ describe('entryNumber', () => {
     ['1500.5', { max: 1500 }, null],
     ['10001', { max: 10000 }, null],
     ['3.14159', {}, 3.14159],
+    ['72,55', { decimals: 1 }, null],
+    ['72.5', { decimals: 1 }, 72.5],
+    ['72', { decimals: 0 }, 72],
   ];
   it.each(limited)('%j within %j gives %j', (text, limits, expected) => {
     expect(entryNumber(text, limits)).toBe(expected);
