@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Sqlite, type SqlRunner } from '../platform/sqlite';
 import { Toasts } from '../platform/toasts';
+import { commitOrTell } from './transaction';
 
 export const CHANGE_FAILED = 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER';
 /** Said when the row an operation was meant for is no longer stored. */
@@ -18,15 +19,9 @@ export class Changes {
   private readonly toasts = inject(Toasts);
   private readonly translate = inject(TranslateService);
 
-  /** The work's result once committed; undefined when it failed and was rolled back. */
-  async commit<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T | undefined> {
-    try {
-      return await this.sqlite.transaction(work);
-    } catch (err) {
-      console.error('db error', err);
-      this.tell(CHANGE_FAILED);
-      return undefined;
-    }
+  /** The work's result once committed; null when it failed and was rolled back. */
+  commit<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T | null> {
+    return commitOrTell(this.sqlite, work, () => this.tell(CHANGE_FAILED));
   }
 
   /** Tells the user that the change was meant for a row that is gone. */

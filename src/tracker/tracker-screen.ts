@@ -525,10 +525,10 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
    * One change of the tracked day, as one transaction. Its success toast
    * follows the commit; a change meant for a record that is gone changes
    * nothing and says so. The screen then shows what is stored. Gives the
-   * change's outcome, or undefined when nothing was tried or it failed.
+   * change's outcome, or null when nothing was tried or it failed.
    */
-  private async change<O extends string>(work: (tx: SqlRunner, tracked: TrackedDay) => Promise<O>, doneKey?: string): Promise<O | undefined> {
-    if (!this.dayLoaded()) return undefined;
+  private async change<O extends string>(work: (tx: SqlRunner, tracked: TrackedDay) => Promise<O>, doneKey?: string): Promise<O | null> {
+    if (!this.dayLoaded()) return null;
     const tracked: TrackedDay = {
       day: this.ftoday(),
       today: afterdays(this.realtoday()),

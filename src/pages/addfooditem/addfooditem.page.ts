@@ -49,7 +49,7 @@ export class AddfooditemPage {
     }
     this.saving = true;
     try {
-      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === undefined) return;
+      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === null) return;
     } finally {
       this.saving = false;
     }

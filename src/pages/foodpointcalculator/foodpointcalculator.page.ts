@@ -125,7 +125,7 @@ export class FoodpointcalculatorPage {
     try {
       const name = this.foodname();
       const points = this.output();
-      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === undefined) return;
+      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === null) return;
     } finally {
       this.saving = false;
     }
