@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 import { recreateTables, type TableName } from '../db/schema';
 import { NoTableError } from '../db/tables';
 import { TRANSLATION_FILES, createTestEnv, settle, type TestEnv } from '../testing/harness';
-import { REMOVE_QUIET_MS } from './catalogue-list';
+import { REMOVE_QUIET_MS } from './removal-taps';
 import { ZeropointlistPage } from './zeropointlist/zeropointlist.page';
 import { FoodpointlistPage } from './foodpointlist/foodpointlist.page';
 

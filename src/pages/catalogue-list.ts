@@ -8,6 +8,7 @@ import { Preferences } from '../platform/preferences';
 import { Sqlite, type Row } from '../platform/sqlite';
 import { Toasts } from '../platform/toasts';
 import { eventText } from '../platform/entry-events';
+import { RemovalTaps } from './removal-taps';
 
 /** A food of a catalogue as the lists show it. */
 export interface CatalogueFood {
@@ -53,12 +54,6 @@ const TOAST_MS = 5000;
 export const CARDS_PER_PAGE = 50;
 
 /**
- * After a removal the next card slides under the finger; a second tap of a
- * double tap lands on it this long after the list was shown again.
- */
-export const REMOVE_QUIET_MS = 500;
-
-/**
  * Loading, searching and removing for both catalogue screens. The table is
  * chosen once, from the language stored when the screen is created.
  */
@@ -81,9 +76,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   protected readonly moreCards = computed(() => this.rendered() < this.foodlist().length);
 
   private language: string | null = null;
-  /** Set from a removal's tap until the list is shown again; taps meanwhile do nothing. */
-  private removing = false;
-  private removedAt = Number.NEGATIVE_INFINITY;
+  private readonly removals = new RemovalTaps();
   // Read when the screen is created; the subclass's catalogue is in place by the time this resolves.
   readonly tableName: Promise<Table | null> = this.prefs.get('language').then(
     (language) => {
@@ -126,18 +119,13 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
    * one change. Acts once per tap, on the food tapped: a tap that arrives
    * while the list reloads, or right after it, does nothing.
    */
-  async removefood(id: number): Promise<void> {
-    if (this.removing || performance.now() - this.removedAt < REMOVE_QUIET_MS) return;
-    this.removing = true;
-    try {
+  removefood(id: number): Promise<void> {
+    return this.removals.run(async () => {
       const removed = await this.changes.commit((tx) => removeFood(tx, this.catalogue.writeOrder, id));
       if (removed) void this.toasts.show(this.removedMessage(), TOAST_MS, 'bottom');
       else if (removed === false) this.changes.gone();
       await this.getdata();
-    } finally {
-      this.removing = false;
-      this.removedAt = performance.now();
-    }
+    });
   }
 
   /** Replaces the list with the rows of one filter in one order, under the loading indicator. */
