@@ -70,9 +70,14 @@ test('changing the reset day asks; Cancel keeps everything, Ok erases the tracke
     await confirm.getByText('This will erase all data.Do you want to change the reset day?').waitFor();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
-    await profile.getByRole('button', { name: 'Reset day, Saturday' }).waitFor();
+    // The picker shows the stored day again, so picking Saturday once more asks once more.
+    await profile.getByRole('button', { name: 'Reset day, Thursday' }).waitFor();
     expect(await sql(page, 'SELECT resetday FROM PROFILE')).toEqual([{ resetday: 'Thursday' }]);
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM DAILY_ENTRY')).toEqual([{ n: 1 }]);
+    await pick(page, 'Reset day', 'Saturday');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await profile.getByRole('button', { name: 'Reset day, Thursday' }).waitFor();
 
     await pick(page, 'Reset day', 'Sunday');
     await confirm.getByRole('button', { name: 'Ok' }).click();
