@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -35,6 +35,10 @@ export interface AppOptions {
   now?: Date;
   /** Reuse a profile folder, to test what survives a browser restart. */
   profileDir?: string;
+  /** Another server to load the app from than the one of the whole run. */
+  url?: string;
+  /** The browser's setting that blocks all site data (cookies, local storage, files). */
+  blockSiteData?: boolean;
 }
 
 export interface OpenedApp {
@@ -49,6 +53,10 @@ export interface OpenedApp {
 /** A fresh browser profile with the app loaded and its first screen up. */
 export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
+  if (options.blockSiteData) {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true });
+    writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }));
+  }
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
@@ -63,20 +71,23 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   if (options.now) await page.clock.setFixedTime(options.now);
   if (options.prefs) {
     // Same origin first, so the preferences are in place before the app reads them.
-    await page.goto(BASE_URL() + 'manifest.webmanifest');
+    await page.goto((options.url ?? BASE_URL()) + 'manifest.webmanifest');
     await page.evaluate((prefs) => {
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
     }, options.prefs);
   }
-  await page.goto(BASE_URL());
+  await page.goto(options.url ?? BASE_URL());
   return {
     page,
     context,
     profileDir,
     logs,
     async close(keepProfile = false) {
+      // The server's Content-Security-Policy must let the whole app run.
+      const violations = logs.filter((l) => /Content Security Policy/i.test(l));
       await context.close();
       if (!keepProfile) rmSync(profileDir, { recursive: true, force: true });
+      if (violations.length) throw new Error(`the page broke the Content-Security-Policy:\n${violations.join('\n')}`);
     },
   };
 }

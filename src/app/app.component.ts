@@ -100,15 +100,20 @@ export class MyApp implements AfterViewInit {
     this.platform.onBackButton(() => this.back());
     const opened = this.openDatabase();
     // The first screen's code loads while the database is claimed.
-    const first = this.prefs.get('language').then((language) => (language ? SCREENS.HomePage : SCREENS.LandingPage));
-    first.then((screen) => screen.load()).catch(() => undefined);
+    // Site storage blocked: the read is refused (setLanguage logs it) and the
+    // full-screen storage message is the only word.
+    const first = this.prefs.get('language').then(
+      (language) => (language ? SCREENS.HomePage : SCREENS.LandingPage),
+      () => null,
+    );
+    first.then((screen) => screen?.load()).catch(() => undefined);
     // The landing and home screens need nothing from the database, so they do
     // not wait for it to open; only for no other tab to hold it.
     await Promise.race([this.sqlite.owned().catch(() => undefined), opened]);
     this.storage.waitingForOtherTab.set(false);
     if (this.storage.failure()) return;
     const chosen = first.then((screen) => {
-      if (this.storage.failure()) return;
+      if (!screen || this.storage.failure()) return;
       performance.mark('kelvora:root');
       return this.nav.setRoot(screen);
     });
@@ -147,7 +152,14 @@ export class MyApp implements AfterViewInit {
   }
 
   async setLanguage(): Promise<void> {
-    const language = await this.prefs.get('language');
+    let language: string | null;
+    try {
+      language = await this.prefs.get('language');
+    } catch (err) {
+      // Site storage blocked: the full-screen storage message says why.
+      console.error('preferences', err);
+      return;
+    }
     if (language) await this.translations.apply(language);
   }
 

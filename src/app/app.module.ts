@@ -8,6 +8,7 @@ import { AdMobAds, Ads } from '../platform/ads';
 import { AppInfo, CapacitorAppInfo } from '../platform/app-info';
 import { AppPlatform, CapacitorAppPlatform } from '../platform/app-platform';
 import { Dialogs, IonicDialogs } from '../platform/dialogs';
+import { FetchHttpPost, HttpPost } from '../platform/http';
 import { IonicLoading, Loading } from '../platform/loading';
 import { IonicNav, Nav } from '../platform/nav';
 import { CapacitorNetwork, Network } from '../platform/network';
@@ -41,7 +42,8 @@ function createSqlite(): Sqlite {
 /** The services screens receive; the unit tests swap the platform ones for fakes. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
-  provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false }),
+  // hardwareBackButton also in the browser: its back button is routed to the same handling (platform/nav.ts).
+  provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false, hardwareBackButton: true }),
   provideHttpClient(withFetch()),
   provideTranslations(),
   { provide: Sqlite, useFactory: createSqlite },
@@ -58,6 +60,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: Network, useClass: CapacitorNetwork },
   { provide: Scanner, useFactory: () => (Capacitor.isNativePlatform() ? new NativeScanner() : new WebScanner()) },
   { provide: Sharing, useClass: CapacitorSharing },
+  { provide: HttpPost, useClass: FetchHttpPost },
   DatabaseProvider,
   SqliteSyncProvider,
 ];

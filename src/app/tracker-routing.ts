@@ -2,15 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Dialogs } from '../platform/dialogs';
 import { Loading } from '../platform/loading';
-import { LazyScreen, Nav, loadScreen } from '../platform/nav';
+import { Nav, loadScreen } from '../platform/nav';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
+import { trackerScreenFor } from '../pages/tracker-for-program';
 import { SCREENS } from './screens';
 
-/** The tracker screen that belongs to a stored program; anything but "new" is the old program. */
-export function trackerScreenFor(program: string | null): LazyScreen {
-  return program === 'new' ? SCREENS.DailyfoodtrackernewPage : SCREENS.DailyfoodtrackerPage;
-}
+export { trackerScreenFor };
 
 /**
  * Opens the tracker, or offers the profile while no allowance is stored.
