@@ -20,18 +20,23 @@
 // runs twice: at full speed and with the CPU slowed fourfold, as on a
 // mid-range phone (DevTools Emulation.setCPUThrottlingRate).
 //
+// Kelvora is served by its own server (server/, compiled by `npm run build`)
+// as it ships: the precompressed brotli copies, hashed files cached for good.
+// Beside it in the same rounds, the same build served by the same server
+// without the compressed copies.
+//
 // Settings (environment):
 //   ROUNDS=11          interleaved rounds per CPU speed
 //   WWW=www            the build to serve
-//   SERVER=serve       how the build is served: "serve" (scripts/serve.mjs, uncompressed)
 //   BEFORE=<folder>    an earlier build of Kelvora to measure beside, for the effect of a change
 //   PEER_DIR=<folder>  another static web app to measure beside, fresh and relaunched
 //   PEER_READY=<css>   its controls that must be ready (default: "body *", anything shown)
 //   CPU=1,4            the CPU slowdowns to run
 //   VERBOSE=1          print every launch, and where Kelvora's time went
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import { chromium } from 'playwright-core';
 import { startServer } from '../scripts/serve.mjs';
 import { findChromiumPath, median } from './common.mjs';
@@ -158,18 +163,38 @@ const newProfile = () => {
 const blankDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-blank-'));
 writeFileSync(join(blankDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
 
-const serve = async (root) => {
+const WWW = process.env.WWW ?? 'www';
+const serverEntry = resolve('server/dist/server.js');
+if (!existsSync(serverEntry)) throw new Error('the server is not compiled: run `npm run build` first');
+const { startServer: startAppServer } = await import(serverEntry);
+const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+
+/** A static folder on the plain file server (blank page, peer). */
+const serveStatic = async (root) => {
   const server = await startServer({ port: 0, root });
-  return { server, url: `http://127.0.0.1:${server.address().port}/` };
+  return { close: () => server.close(), url: `http://127.0.0.1:${server.address().port}/` };
 };
-const servers = { kelvora: await serve(process.env.WWW ?? 'www'), blank: await serve(blankDir) };
-if (process.env.BEFORE) servers.before = await serve(process.env.BEFORE);
-if (process.env.PEER_DIR) servers.peer = await serve(process.env.PEER_DIR);
+/** A build of Kelvora on its own server, with a data folder of its own. */
+const serveApp = async (root) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-data-'));
+  profiles.push(dataDir);
+  const server = await startAppServer({ wwwDir: resolve(root), dataDir, port: 0, host: '127.0.0.1', databaseUrl: undefined, logLevel: 'warn' }, quiet);
+  return { close: () => server.close(), url: server.url };
+};
+
+// The same build without its compressed copies, for the uncompressed figures.
+const plainDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-plain-'));
+cpSync(WWW, plainDir, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
+
+const servers = { kelvora: await serveApp(WWW), plain: await serveApp(plainDir), blank: await serveStatic(blankDir) };
+if (process.env.BEFORE) servers.before = await serveApp(process.env.BEFORE);
+if (process.env.PEER_DIR) servers.peer = await serveStatic(process.env.PEER_DIR);
 
 /** A fresh launch, then a second launch of the same profile. */
 const subjects = [
   { name: 'blank page', server: 'blank', first: 'blank', again: 'blank' },
   { name: 'Kelvora', server: 'kelvora', first: 'landing', again: 'home', between: useTheApp },
+  { name: 'uncompressed', server: 'plain', first: 'landing', again: 'home', between: useTheApp },
   ...(servers.before ? [{ name: 'before', server: 'before', first: 'landing', again: 'home', between: useTheApp }] : []),
   ...(servers.peer ? [{ name: 'peer', server: 'peer', first: 'peer', again: 'peer' }] : []),
 ];
@@ -197,16 +222,16 @@ try {
     printRound(cpu, times, steps);
   }
 } finally {
-  for (const { server } of Object.values(servers)) server.close();
-  for (const dir of [...profiles, blankDir]) rmSync(dir, { recursive: true, force: true });
+  for (const server of Object.values(servers)) await server.close();
+  for (const dir of [...profiles, blankDir, plainDir]) rmSync(dir, { recursive: true, force: true });
 }
 
 function printRound(cpu, times, steps) {
   const m = (name, kind) => median(times[name][kind]);
   const blank = { first: m('blank page', 'first'), again: m('blank page', 'again') };
   const peer = servers.peer ? { first: m('peer', 'first'), again: m('peer', 'again') } : null;
-  console.log(`\nstart-up, CPU ${cpu === 1 ? 'at full speed' : `slowed ${cpu}×`} (median of ${ROUNDS} interleaved rounds, 390×844, ${process.env.SERVER ?? 'serve'}, uncompressed)`);
-  console.log(`  blank page, fresh profile / relaunched            ${blank.first.toFixed(0).padStart(5)} / ${blank.again.toFixed(0)} ms`);
+  console.log(`\nstart-up, CPU ${cpu === 1 ? 'at full speed' : `slowed ${cpu}×`} (median of ${ROUNDS} interleaved rounds, 390×844)`);
+  console.log(`  blank page, fresh profile / relaunched               ${blank.first.toFixed(0).padStart(5)} / ${blank.again.toFixed(0)} ms`);
   if (peer) console.log(`  peer (${process.env.PEER_DIR}), fresh / relaunched   ${peer.first.toFixed(0).padStart(5)} / ${peer.again.toFixed(0)} ms`);
   const rows = [
     ['first start to the landing screen', 'first', TARGETS.first],
@@ -218,6 +243,8 @@ function printRound(cpu, times, steps) {
     if (peer) line += `   ${(ms / peer.first).toFixed(2)}× peer (target ≤ ${target}×: ${ms / peer.first <= target ? 'ok' : 'OVER TARGET'})`;
     else if (cpu === 1) line += `   ${(ms / ISSUE_PEER_MS).toFixed(2)}× the issue's peer figure of ${ISSUE_PEER_MS} ms (target ≤ ${target}×)`;
     console.log(line);
+    const plain = m('uncompressed', kind);
+    console.log(`    served uncompressed: ${plain.toFixed(0)} ms, ${(plain / blank[kind]).toFixed(1)}× blank page`);
     if (servers.before) {
       const was = m('before', kind);
       console.log(`    the build in ${process.env.BEFORE}: ${was.toFixed(0)} ms, ${(was / blank[kind]).toFixed(1)}× blank page; this build takes ${(ms / was).toFixed(2)}× its time`);
