@@ -13,7 +13,7 @@ import { IonicLoading, Loading } from '../platform/loading';
 import { IonicNav, Nav } from '../platform/nav';
 import { CapacitorNetwork, Network } from '../platform/network';
 import { IonicMenu, IonicPopovers, Menu, Popovers } from '../platform/overlays';
-import { CapacitorPreferences, Preferences } from '../platform/preferences';
+import { CapacitorPreferences, Preferences, WebPreferences } from '../platform/preferences';
 import { NativeScanner, Scanner, WebScanner } from '../platform/scanner';
 import { CapacitorSharing, Sharing } from '../platform/sharing';
 import { QueuedSqlite, Sqlite } from '../platform/sqlite';
@@ -47,7 +47,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideHttpClient(withFetch()),
   provideTranslations(),
   { provide: Sqlite, useFactory: createSqlite },
-  { provide: Preferences, useClass: CapacitorPreferences },
+  { provide: Preferences, useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorPreferences() : new WebPreferences()) },
   { provide: Toasts, useClass: IonicToasts },
   { provide: Dialogs, useClass: IonicDialogs },
   { provide: Loading, useClass: IonicLoading },

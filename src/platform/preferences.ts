@@ -10,7 +10,7 @@ export abstract class Preferences {
   abstract set(key: PreferenceKey, value: string): Promise<void>;
 }
 
-/** Capacitor Preferences: native storage on phones, localStorage in the browser. */
+/** Capacitor Preferences: the phone's native storage. */
 @Injectable()
 export class CapacitorPreferences extends Preferences {
   async get(key: PreferenceKey): Promise<string | null> {
@@ -18,6 +18,20 @@ export class CapacitorPreferences extends Preferences {
   }
   async set(key: PreferenceKey, value: string): Promise<void> {
     await CapPreferences.set({ key, value });
+  }
+}
+
+/**
+ * The browser's localStorage, under the keys Capacitor's web plugin uses. Read
+ * directly: the plugin loads its web code on the first read, one more
+ * download on the way to the first screen.
+ */
+export class WebPreferences extends Preferences {
+  async get(key: PreferenceKey): Promise<string | null> {
+    return localStorage.getItem(`CapacitorStorage.${key}`);
+  }
+  async set(key: PreferenceKey, value: string): Promise<void> {
+    localStorage.setItem(`CapacitorStorage.${key}`, value);
   }
 }
 
