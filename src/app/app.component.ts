@@ -16,12 +16,14 @@ import { prepareDatabase } from '../db/startup';
 import { Ads } from '../platform/ads';
 import { whenIdle } from '../platform/idle';
 import { AppPlatform } from '../platform/app-platform';
-import { IonicNav, Nav, loadScreen, type ScreenRef } from '../platform/nav';
+import { IonicNav, LazyScreen, Nav, loadScreen, type ScreenRef } from '../platform/nav';
 import { Menu } from '../platform/overlays';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { Translations } from '../platform/translations';
 import { BANNER_AD_UNIT } from './build-settings';
+// Met at every start but the first: part of the start bundle, not a download after it.
+import { HomePage } from '../pages/home/home.page';
 import { SCREENS } from './screens';
 import { StorageStatus, describeStorageFailure } from './storage-status';
 import { TrackerRouting } from './tracker-routing';
@@ -99,14 +101,14 @@ export class MyApp implements AfterViewInit {
     this.platform.styleStatusBar(STATUS_BAR_COLOUR);
     this.platform.onBackButton(() => this.back());
     const opened = this.openDatabase();
-    // The first screen's code loads while the database is claimed.
     // Site storage blocked: the read is refused (setLanguage logs it) and the
     // full-screen storage message is the only word.
     const first = this.prefs.get('language').then(
-      (language) => (language ? SCREENS.HomePage : SCREENS.LandingPage),
+      (language) => (language ? HomePage : SCREENS.LandingPage),
       () => null,
     );
-    first.then((screen) => screen?.load()).catch(() => undefined);
+    // The landing screen's code loads while the database is claimed.
+    first.then((screen) => (screen instanceof LazyScreen ? screen.load() : undefined)).catch(() => undefined);
     // The landing and home screens need nothing from the database, so they do
     // not wait for it to open; only for no other tab to hold it.
     await Promise.race([this.sqlite.owned().catch(() => undefined), opened]);
