@@ -124,10 +124,14 @@ async function launch(profile, url, screen, cpu, after) {
 function readSteps() {
   const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
   const main = performance.getEntriesByType('resource').find((r) => /\/main-[^/]*\.js$/.test(r.name));
+  const texts = performance.getEntriesByType('resource').find((r) => /\/i18n\/\w+\.json$/.test(r.name));
   return {
     'main script loaded': main?.responseEnd,
     'platform ready': at('kelvora:ready'),
     'first screen chosen': at('kelvora:root'),
+    'texts requested': texts?.startTime,
+    'texts received': texts?.responseEnd,
+    'texts loaded': at('kelvora:texts'),
     'database open': at('kelvora:db-open'),
     'preparation (duration)': performance.getEntriesByName('kelvora:prepare')[0]?.duration,
   };
