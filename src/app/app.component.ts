@@ -1,15 +1,22 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild, type Type } from '@angular/core';
 import { IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calculatorOutline, exitOutline, leafOutline, listOutline, personOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
 import { prepareDatabase } from '../db/startup';
+import { LOGO } from '../feed/feed';
+import { PushHandler } from '../feed/push-handler';
 import { Ads } from '../platform/ads';
 import { AppPlatform } from '../platform/app-platform';
+import { AppUpdates } from '../platform/app-updates';
+import { ImageLoader } from '../platform/image-loader';
 import { IonicNav, Nav } from '../platform/nav';
 import { Menu } from '../platform/overlays';
 import { Preferences } from '../platform/preferences';
+import { PushMessages } from '../platform/push';
+import { ResponseCache } from '../platform/response-cache';
 import { Sqlite } from '../platform/sqlite';
+import { Toasts } from '../platform/toasts';
 import { Translations } from '../platform/translations';
 import { DailyweightloggerPage } from '../pages/dailyweightlogger/dailyweightlogger.page';
 import { FoodpointcalculatorPage } from '../pages/foodpointcalculator/foodpointcalculator.page';
@@ -23,6 +30,9 @@ import { StorageStatus, describeStorageFailure } from './storage-status';
 import { TrackerRouting } from './tracker-routing';
 
 export const STATUS_BAR_COLOUR = '#ca2c42';
+/** Feed replies are asked of the server at most this often. */
+export const CACHE_TTL_SECONDS = 43_200;
+export const IMAGE_MAX_AGE_MS = 86_400_000;
 
 export interface MenuEntry {
   label: string;
@@ -55,6 +65,13 @@ export class MyApp implements AfterViewInit {
   private readonly nav = inject(Nav);
   private readonly menu = inject(Menu);
   private readonly trackerRouting = inject(TrackerRouting);
+  private readonly cache = inject(ResponseCache);
+  private readonly images = inject(ImageLoader);
+  private readonly push = inject(PushMessages);
+  private readonly pushHandler = inject(PushHandler);
+  private readonly updates = inject(AppUpdates);
+  private readonly toasts = inject(Toasts);
+  private readonly translate = inject(TranslateService);
   protected readonly storage = inject(StorageStatus);
 
   protected readonly menuEntries = MENU;
@@ -87,8 +104,11 @@ export class MyApp implements AfterViewInit {
     await this.platform.ready();
     performance.mark('kelvora:ready');
     this.ads.prepareBanner(BANNER_AD_UNIT).catch((err) => console.error('banner ad', err));
-    // The response cache, the image loader and the push handler are set up
-    // here, in this order, by the post feed and push messages.
+    this.cache.setDefaultTTL(CACHE_TTL_SECONDS);
+    this.cache.setOfflineInvalidate(false);
+    this.images.configure({ fallback: LOGO, fallbackAsPlaceholder: true, maxCacheAgeMs: IMAGE_MAX_AGE_MS });
+    this.push.register((message) => this.pushHandler.handle(message));
+    this.updates.onVersionReady(() => void this.offerNewVersion());
     void this.setLanguage();
     this.platform.styleStatusBar(STATUS_BAR_COLOUR);
     this.platform.onBackButton(() => this.back());
@@ -116,6 +136,12 @@ export class MyApp implements AfterViewInit {
   async setLanguage(): Promise<void> {
     const language = await this.prefs.get('language');
     if (language) await this.translations.apply(language);
+  }
+
+  /** A new version has been downloaded in the background: offer to switch to it. */
+  private async offerNewVersion(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    if (await this.toasts.offer(t('A NEW VERSION OF KELVORA HAS BEEN DOWNLOADED'), t('RELOAD'), t('CLOSE'), 'bottom')) await this.updates.reload();
   }
 
   private back(): void {

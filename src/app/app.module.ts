@@ -1,6 +1,7 @@
-import { NgModule, inject, provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
+import { NgModule, inject, isDevMode, provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { HideFabDirective } from '../directives/hide-fab/hide-fab.directive';
@@ -27,12 +28,17 @@ import { ZeropointlistPage } from '../pages/zeropointlist/zeropointlist.page';
 import { AdMobAds, Ads } from '../platform/ads';
 import { AppInfo, CapacitorAppInfo } from '../platform/app-info';
 import { AppPlatform, CapacitorAppPlatform } from '../platform/app-platform';
+import { AppUpdates, NoAppUpdates, ServiceWorkerAppUpdates } from '../platform/app-updates';
 import { Dialogs, IonicDialogs } from '../platform/dialogs';
+import { CacheApiImageLoader, ImageLoader } from '../platform/image-loader';
+import { Links, WindowLinks } from '../platform/links';
 import { IonicLoading, Loading } from '../platform/loading';
 import { IonicNav, Nav } from '../platform/nav';
 import { CapacitorNetwork, Network } from '../platform/network';
 import { IonicMenu, IonicPopovers, Menu, Popovers } from '../platform/overlays';
 import { CapacitorPreferences, Preferences } from '../platform/preferences';
+import { NativePushMessages, NoPushSubscriptions, PushMessages, PushSubscriptions, WebPushMessages, WebPushSubscriptions } from '../platform/push';
+import { CacheStore, IndexedDbCacheStore } from '../platform/response-cache';
 import { NativeScanner, Scanner, WebScanner } from '../platform/scanner';
 import { CapacitorSharing, Sharing } from '../platform/sharing';
 import { QueuedSqlite, Sqlite } from '../platform/sqlite';
@@ -71,9 +77,11 @@ export const SCREENS = [
 /** Behaviours attached to screen elements. */
 export const DIRECTIVES = [HideFabDirective] as const;
 
+const native = Capacitor.isNativePlatform();
+
 function createSqlite(): Sqlite {
   const status = inject(StorageStatus);
-  const driver = Capacitor.isNativePlatform()
+  const driver = native
     ? new NativeSqliteDriver()
     : new WorkerSqliteDriver(() => status.waitingForOtherTab.set(true));
   return new QueuedSqlite(driver);
@@ -82,6 +90,8 @@ function createSqlite(): Sqlite {
 /** The services screens receive; the unit tests swap the platform ones for fakes. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
+  // Keeps the app's files for offline starts; registered once the first screen has settled.
+  provideServiceWorker('service-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false }),
   provideHttpClient(withFetch()),
   provideTranslations(),
@@ -97,8 +107,14 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: Ads, useClass: AdMobAds },
   { provide: AppInfo, useClass: CapacitorAppInfo },
   { provide: Network, useClass: CapacitorNetwork },
-  { provide: Scanner, useFactory: () => (Capacitor.isNativePlatform() ? new NativeScanner() : new WebScanner()) },
+  { provide: Scanner, useFactory: () => (native ? new NativeScanner() : new WebScanner()) },
   { provide: Sharing, useClass: CapacitorSharing },
+  { provide: Links, useClass: WindowLinks },
+  { provide: CacheStore, useClass: IndexedDbCacheStore },
+  { provide: ImageLoader, useFactory: () => new CacheApiImageLoader() },
+  { provide: PushMessages, useClass: native ? NativePushMessages : WebPushMessages },
+  { provide: PushSubscriptions, useClass: native ? NoPushSubscriptions : WebPushSubscriptions },
+  { provide: AppUpdates, useClass: native ? NoAppUpdates : ServiceWorkerAppUpdates },
   DatabaseProvider,
   SqliteSyncProvider,
 ];

@@ -2,11 +2,13 @@ import { Injectable, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 
 export type Screen = Type<unknown>;
+/** Values set on the opened screen's fields before it first loads. */
+export type ScreenParams = Record<string, unknown>;
 
 /** The root navigation stack every screen is opened on. */
 @Injectable()
 export abstract class Nav {
-  abstract push(screen: Screen): Promise<void>;
+  abstract push(screen: Screen, params?: ScreenParams): Promise<void>;
   abstract setRoot(screen: Screen): Promise<void>;
   abstract popToRoot(): Promise<void>;
   abstract pop(): Promise<void>;
@@ -28,10 +30,10 @@ export class IonicNav extends Nav {
     this.ready();
   }
 
-  async push(screen: Screen): Promise<void> {
+  async push(screen: Screen, params?: ScreenParams): Promise<void> {
     await this.attached;
     this.stack.push(screen);
-    await this.nav!.push(screen);
+    await this.nav!.push(screen, params);
   }
   async setRoot(screen: Screen): Promise<void> {
     await this.attached;
@@ -72,9 +74,12 @@ export class IonicNav extends Nav {
 export class FakeNav extends Nav {
   readonly stack: Screen[] = [];
   readonly calls: string[] = [];
-  async push(screen: Screen): Promise<void> {
+  /** The params of each push, in order. */
+  readonly params: (ScreenParams | undefined)[] = [];
+  async push(screen: Screen, params?: ScreenParams): Promise<void> {
     this.calls.push(`push ${screen.name}`);
     this.stack.push(screen);
+    this.params.push(params);
   }
   async setRoot(screen: Screen): Promise<void> {
     this.calls.push(`setRoot ${screen.name}`);
