@@ -26,6 +26,7 @@ import { LandingPage } from '../pages/landing/landing.page';
 import { ProfilePage } from '../pages/profile/profile.page';
 import { ZeropointlistPage } from '../pages/zeropointlist/zeropointlist.page';
 import { BANNER_AD_UNIT } from './build-settings';
+import { markStartupSettled } from './startup-settled';
 import { StorageStatus, describeStorageFailure } from './storage-status';
 import { TrackerRouting } from './tracker-routing';
 
@@ -127,9 +128,10 @@ export class MyApp implements AfterViewInit {
     // it gives nothing that scripts of this origin could not reach already.
     (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);
     performance.mark('kelvora:prepare-start');
-    void prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
+    const prepared = prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
     const chosen = this.prefs.get('language').then((language) => this.nav.setRoot(language ? HomePage : LandingPage));
     this.platform.hideSplash();
+    void Promise.all([prepared, chosen]).then(markStartupSettled, markStartupSettled);
     await chosen;
   }
 

@@ -3,6 +3,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { from, race, timer } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular';
 import { HideFabDirective } from '../directives/hide-fab/hide-fab.directive';
 import { AccountPage } from '../pages/account/account.page';
@@ -49,6 +50,9 @@ import { provideTranslations } from '../platform/translations';
 import { DatabaseProvider } from '../providers/database/database';
 import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 import { StorageStatus } from './storage-status';
+import { startupSettled } from './startup-settled';
+
+const SERVICE_WORKER_LATEST_MS = 30_000;
 
 /** Every screen of the app, by class. */
 export const SCREENS = [
@@ -90,8 +94,12 @@ function createSqlite(): Sqlite {
 /** The services screens receive; the unit tests swap the platform ones for fakes. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
-  // Keeps the app's files for offline starts; registered once the first screen has settled.
-  provideServiceWorker('service-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+  // Keeps the app's files for offline starts. Its first download waits until
+  // start-up has settled (30 s at the most), so it never slows a first start.
+  provideServiceWorker('service-worker.js', {
+    enabled: !native && !isDevMode(),
+    registrationStrategy: () => race(from(startupSettled), timer(SERVICE_WORKER_LATEST_MS)),
+  }),
   provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false }),
   provideHttpClient(withFetch()),
   provideTranslations(),

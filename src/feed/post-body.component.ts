@@ -67,7 +67,8 @@ export class PostBodyComponent {
     const link = (event.target as Element | null)?.closest?.('a');
     if (!link || !this.host.contains(link)) return;
     event.preventDefault();
-    const url = openableLink(link.getAttribute('href') ?? '', document.baseURI);
+    const href = link.getAttribute('href');
+    const url = href ? openableLink(href, document.baseURI) : null;
     if (url) this.links.openOutside(url);
   }
 }
