@@ -1,38 +1,34 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonToggle } from '@ionic/angular';
+import { IonItem, IonToggle } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PushSubscriptions } from '../platform/push';
 import { Toasts } from '../platform/toasts';
 
 /**
- * The settings section for new post notifications in the browser. Nothing
- * is asked of the browser until the user switches them on.
+ * The switch for new post notifications in the browser. Nothing is asked of
+ * the browser until the user switches them on.
  */
 @Component({
   selector: 'app-post-notifications',
-  template: `@if (available) {
-    <ion-list>
-      <ion-list-header>
-        <ion-label>{{ 'NOTIFICATIONS' | translate }}</ion-label>
-      </ion-list-header>
-      <ion-item>
-        <ion-toggle [checked]="enabled()" [disabled]="busy()" (ionChange)="toggle($event.detail.checked)">{{ 'NEW POST NOTIFICATIONS' | translate }}</ion-toggle>
-      </ion-item>
-      <ion-item lines="none">
-        <ion-note>{{ 'GET A NOTIFICATION WHEN A NEW POST IS PUBLISHED' | translate }}</ion-note>
-      </ion-item>
-    </ion-list>
-  }`,
+  template: `
+    <ion-item lines="none">
+      <ion-toggle [checked]="enabled()" [disabled]="busy()" (ionChange)="toggle($event.detail.checked)">{{ 'NEW POST NOTIFICATIONS' | translate }}</ion-toggle>
+    </ion-item>
+    <p class="note">{{ 'GET A NOTIFICATION WHEN A NEW POST IS PUBLISHED' | translate }}</p>
+  `,
+  styles: `
+    ion-item { --padding-start: 0; }
+    .note { margin: 4px 0 8px; color: var(--ion-color-medium-shade, #666); font-size: 0.9rem; }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonToggle, IonNote, TranslatePipe],
+  imports: [IonItem, IonToggle, TranslatePipe],
 })
 export class PostNotificationsComponent {
   private readonly subscriptions = inject(PushSubscriptions);
   private readonly toasts = inject(Toasts);
   private readonly translate = inject(TranslateService);
 
-  protected readonly available = this.subscriptions.available;
   readonly enabled = signal(false);
   readonly busy = signal(false);
 
