@@ -53,6 +53,7 @@ describe('post body', () => {
     ['an outside address', '<a href="https://example.org/a?b=1">go</a>', ['https://example.org/a?b=1']],
     ['a mail address', '<a href="mailto:hello@example.org">mail</a>', ['mailto:hello@example.org']],
     ['a script address', '<a href="javascript:alert(1)">go</a>', []],
+    ['a jump within the post', '<a href="#recipe">go</a>', []],
   ])('a tap on a link with %s opens it outside the app, or nothing', async (_, html, opened) => {
     const { env, el } = await render(html);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });

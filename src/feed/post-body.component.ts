@@ -3,6 +3,8 @@ import { Links, openableLink } from '../platform/links';
 import { LOGO } from './feed';
 import { sanitizePostHtml } from './post-html';
 
+const withoutHash = (url: string) => url.replace(/#.*$/, '');
+
 /**
  * A post's HTML body, cleaned before it reaches the page. Links open
  * outside the app; the body's styles stay inside its box (see its CSS).
@@ -69,6 +71,7 @@ export class PostBodyComponent {
     event.preventDefault();
     const href = link.getAttribute('href');
     const url = href ? openableLink(href, document.baseURI) : null;
-    if (url) this.links.openOutside(url);
+    // A jump within the post ("#part") has nowhere to go outside.
+    if (url && withoutHash(url) !== withoutHash(document.URL)) this.links.openOutside(url);
   }
 }
