@@ -34,6 +34,12 @@ export interface FakeFeedServer {
   feedRequests: number;
   /** Picture addresses asked for so far. */
   pictures: string[];
+  /**
+   * Fails every request as a phone without network would. Routed requests
+   * are answered even while the browser is set offline, so offline stories
+   * set this too.
+   */
+  unreachable: boolean;
 }
 
 /**
@@ -41,14 +47,16 @@ export interface FakeFeedServer {
  * folders. Pictures whose name holds "missing" are not there.
  */
 export async function fakeFeedServer(context: BrowserContext, posts: FakePost[]): Promise<FakeFeedServer> {
-  const server: FakeFeedServer = { posts, feedRequests: 0, pictures: [] };
+  const server: FakeFeedServer = { posts, feedRequests: 0, pictures: [], unreachable: false };
   await context.route(FEED_URL, async (route) => {
     server.feedRequests++;
+    if (server.unreachable) return route.abort('internetdisconnected');
     await route.fulfill({ status: 200, contentType: 'application/json', headers: CORS, body: JSON.stringify(server.posts) });
   });
   await context.route(SERVER + 'dunmere/uploads/**', async (route) => {
     const url = route.request().url();
     server.pictures.push(url);
+    if (server.unreachable) return route.abort('internetdisconnected');
     if (url.includes('missing')) await route.fulfill({ status: 404, headers: CORS, body: 'not found' });
     else await route.fulfill({ status: 200, contentType: 'image/png', headers: CORS, body: PICTURE });
   });

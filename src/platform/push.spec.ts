@@ -64,7 +64,7 @@ describe('a notification tapped while no window was open', () => {
       match: async (key: string) => (entries.has(key) ? new Response(entries.get(key)) : undefined),
       delete: async (key: string) => (deleted.push(key), entries.delete(key)),
     };
-    return { caches: { open: async () => cache } as unknown as CacheStorage, deleted };
+    return { caches: { has: async () => true, open: async () => cache } as unknown as CacheStorage, deleted };
   }
 
   it('is taken once at start', async () => {

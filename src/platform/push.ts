@@ -49,7 +49,7 @@ const PENDING_CLICK_MAX_AGE_MS = 5 * 60_000;
  * service worker opened this window for it.
  */
 export async function takePendingClick(store: CacheStorage | undefined = globalThis.caches): Promise<Record<string, unknown> | null> {
-  if (!store) return null;
+  if (!store || !(await store.has(PENDING_CLICK_CACHE))) return null;
   const cache = await store.open(PENDING_CLICK_CACHE);
   const key = new URL(PENDING_CLICK_KEY, document.baseURI).href;
   const stored = await cache.match(key);
