@@ -3,10 +3,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { SwPush } from '@angular/service-worker';
 import { BehaviorSubject, Subject, firstValueFrom } from 'rxjs';
+import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 import { createTestEnv, settle, type TestEnv } from '../testing/harness';
 import { PENDING_CLICK_KEY, WebPushMessages, WebPushSubscriptions, takePendingClick, type PushMessage } from './push';
 
-const SERVER = 'https://kelvora.example.org/';
 const SUBSCRIPTION_JSON = { endpoint: 'https://push.example/abc', keys: { p256dh: 'key', auth: 'secret' } };
 
 class FakeSwPush {
@@ -35,9 +35,12 @@ function fakeSubscription(endpoint: string): PushSubscription {
   return { endpoint, toJSON: () => ({ ...SUBSCRIPTION_JSON, endpoint }) } as unknown as PushSubscription;
 }
 
+let SERVER = '';
+
 async function setUp(): Promise<{ env: TestEnv; sw: FakeSwPush; http: HttpTestingController }> {
   const sw = new FakeSwPush();
   const env = await createTestEnv({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: SwPush, useValue: sw }] });
+  SERVER = TestBed.inject(SqliteSyncProvider).serverBase;
   return { env, sw, http: TestBed.inject(HttpTestingController) };
 }
 

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { BehaviorSubject, Observable, firstValueFrom, map, of } from 'rxjs';
-import { SERVER_BASE } from '../app/build-settings';
+import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 
 /** A push message's named data fields, and whether the user got here by tapping its notification. */
 export interface PushMessage {
@@ -94,6 +94,7 @@ export abstract class PushSubscriptions {
 export class WebPushSubscriptions extends PushSubscriptions {
   private readonly swPush = inject(SwPush);
   private readonly http = inject(HttpClient);
+  private readonly addresses = inject(SqliteSyncProvider);
 
   readonly available = this.swPush.isEnabled;
   readonly subscribed = this.swPush.isEnabled ? this.swPush.subscription.pipe(map((s) => s !== null)) : of(false);
@@ -108,7 +109,7 @@ export class WebPushSubscriptions extends PushSubscriptions {
   }
 
   async subscribe(): Promise<void> {
-    const { publicKey } = await firstValueFrom(this.http.get<{ publicKey: string }>(`${SERVER_BASE}push/key`));
+    const { publicKey } = await firstValueFrom(this.http.get<{ publicKey: string }>(this.addresses.url('push/key')));
     const subscription = await this.swPush.requestSubscription({ serverPublicKey: publicKey });
     try {
       await this.hand(subscription);
@@ -127,12 +128,12 @@ export class WebPushSubscriptions extends PushSubscriptions {
   }
 
   private async hand(subscription: PushSubscription): Promise<void> {
-    await firstValueFrom(this.http.post(`${SERVER_BASE}push/subscribe`, subscription.toJSON()));
+    await firstValueFrom(this.http.post(this.addresses.url('push/subscribe'), subscription.toJSON()));
   }
 
   /** The server drops dead endpoints by itself too, so a failure here is only logged. */
   private async forget(endpoint: string): Promise<void> {
-    await firstValueFrom(this.http.request('DELETE', `${SERVER_BASE}push/subscribe`, { body: { endpoint } })).catch((err) =>
+    await firstValueFrom(this.http.request('DELETE', this.addresses.url('push/subscribe'), { body: { endpoint } })).catch((err) =>
       console.warn('push unsubscribe', err),
     );
   }

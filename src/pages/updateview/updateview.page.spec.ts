@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { FEED_GROUP, Feed, LOGO, type Post } from '../../feed/feed';
 import { AppInfo, FakeAppInfo } from '../../platform/app-info';
 import { ResponseCache } from '../../platform/response-cache';
+import { SqliteSyncProvider } from '../../providers/sqlite-sync/sqlite-sync';
 import { createTestEnv, settle, type TestEnv } from '../../testing/harness';
 import { UpdateviewPage } from './updateview.page';
 
@@ -14,7 +15,8 @@ const POSTS: Post[] = ['Soup', 'Salad', 'Stew'].map((title, i) => ({
   featured_img: `${title.toLowerCase()}.jpg`,
   updated_at: '2026-03-01 10:00:00',
 }));
-const PICTURES = 'https://kelvora.example.org/dunmere/uploads/photos/thumbs/450x450/';
+
+let PICTURES = '';
 
 async function open(params: Partial<UpdateviewPage>, options: { connection?: string; cachedHoursAgo?: number } = {}) {
   const env = await createTestEnv({
@@ -32,6 +34,7 @@ async function open(params: Partial<UpdateviewPage>, options: { connection?: str
   page.ngOnInit();
   await page.loaded;
   await settle(env);
+  PICTURES = TestBed.inject(SqliteSyncProvider).url('dunmere/uploads/photos/thumbs/450x450/');
   return { env, page, http: TestBed.inject(HttpTestingController) };
 }
 
