@@ -41,6 +41,8 @@ export interface AppOptions {
    * app's files competes with the other stories for the machine.
    */
   serviceWorker?: boolean;
+  /** The server to load the app from; the shared end-to-end server by default. */
+  baseUrl?: string;
 }
 
 export interface OpenedApp {
@@ -67,15 +69,16 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  const base = options.baseUrl ?? BASE_URL();
   if (options.now) await page.clock.setFixedTime(options.now);
   if (options.prefs) {
     // Same origin first, so the preferences are in place before the app reads them.
-    await page.goto(BASE_URL() + 'manifest.webmanifest');
+    await page.goto(base + 'manifest.webmanifest');
     await page.evaluate((prefs) => {
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
     }, options.prefs);
   }
-  await page.goto(BASE_URL());
+  await page.goto(base);
   return {
     page,
     context,

@@ -1,7 +1,9 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp } from './browser';
-import { SERVER, fakeFeedServer, post } from './feed-fake';
+import { picturePost, startFeedServer } from './feed-server';
 
 const LOGO = 'assets/imgs/logo.png';
 const shown = (page: Page, screen: string) => page.locator(`page-${screen}:not(.ion-page-hidden)`);
@@ -14,71 +16,22 @@ async function openList(page: Page): Promise<Locator> {
   return list;
 }
 
-/** The address each line's picture is shown from, once none is loading any more. */
-async function linePictures(list: Locator): Promise<string[]> {
+/** The address each line's picture shows from, once none is still loading. */
+async function linePictures(list: Locator, lines: number): Promise<string[]> {
   const pictures = list.locator('.post-line app-cached-img img');
-  await expect.poll(async () => (await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).every((s) => s.startsWith('blob:') || s.endsWith(LOGO))).toBe(true);
-  await expect.poll(async () => (await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.startsWith('blob:')))).filter(Boolean).length, { timeout: 10_000 }).toBe(2);
-  return pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  const sources = () => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  await expect.poll(async () => (await sources()).filter((s) => s.startsWith('blob:') || s.endsWith(LOGO)).length, { timeout: 10_000 }).toBe(lines);
+  // The logo is also the placeholder: give the loaded pictures their turn.
+  await expect.poll(async () => (await sources()).filter((s) => s.startsWith('blob:')).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  return sources();
 }
-
-test('the Blog tile lists the posts; a missing picture shows the logo; the third line opens the third post', async () => {
-  const app = await openApp({ prefs: { language: 'en' } });
-  try {
-    const { page, context } = app;
-    const server = await fakeFeedServer(context, [
-      post(1),
-      post(2, { featured_img: 'missing.png', description: `<p>Two</p><img alt="inline" src="${SERVER}dunmere/uploads/missing-inline.png">` }),
-      post(3, { description: '<h3>Three</h3><p>Soup <a href="https://example.org/soup">recipe</a></p>' }),
-    ]);
-    await page.locator('page-home').waitFor();
-    const list = await openList(page);
-    const lines = list.locator('.post-line');
-    await expect.poll(() => lines.locator('h2').allInnerTexts()).toEqual(['Post number 1', 'Post number 2', 'Post number 3']);
-    expect(await lines.locator('p').allInnerTexts()).toEqual(['What post 1 is about', 'What post 2 is about', 'What post 3 is about']);
-    const pictures = await linePictures(list);
-    expect(pictures[1]).toMatch(/assets\/imgs\/logo\.png$/);
-    expect(server.pictures).toEqual(expect.arrayContaining([`${SERVER}dunmere/uploads/photos/thumbs/post-1.png`, `${SERVER}dunmere/uploads/photos/thumbs/missing.png`]));
-    expect(await list.getByText('Sorry no data found.').count()).toBe(0);
-
-    await lines.nth(2).click();
-    const view = shown(page, 'updateview');
-    await view.waitFor();
-    await expect.poll(() => view.locator('ion-title').innerText()).toBe('Post number 3');
-    expect(await view.locator('.post-title').innerText()).toBe('Post number 3');
-    expect(await view.locator('app-post-body h3').innerText()).toBe('Three');
-    const top = view.locator('.post-picture');
-    await expect.poll(() => top.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    expect(await top.getAttribute('src')).toBe(`${SERVER}dunmere/uploads/photos/thumbs/450x450/post-3.png`);
-    // A link in the post opens outside the app, in a browser tab of its own.
-    const outside = context.waitForEvent('page');
-    await context.route('https://example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>recipe</p>' }));
-    await view.getByRole('link', { name: 'recipe' }).click();
-    expect((await outside).url()).toBe('https://example.org/soup');
-    expect(page.url()).toBe(app.page.url());
-
-    await view.locator('ion-back-button').click();
-    await shown(page, 'allupdates').waitFor();
-    await lines.nth(1).click();
-    const second = shown(page, 'updateview');
-    await expect.poll(() => second.locator('.post-title').innerText()).toBe('Post number 2');
-    // Both the top picture and the one inside the body are missing: the logo stands in.
-    await expect.poll(() => second.locator('.post-picture').getAttribute('src')).toBe(LOGO);
-    await expect.poll(() => second.locator('app-post-body img').getAttribute('src')).toBe(LOGO);
-    // Entering the list and two posts asked the server for the feed once.
-    expect(server.feedRequests).toBe(1);
-  } finally {
-    await app.close();
-  }
-});
 
 /** A drag down from the top of the list, as a finger pulls on a phone. */
 async function pullDown(page: Page, screen: Locator): Promise<void> {
   // The gesture needs the screen in place and the pull control set up.
   await expect.poll(() => screen.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
   await expect.poll(() => screen.locator('ion-refresher').evaluate((r) => r.classList.contains('hydrated'))).toBe(true);
-  const content = screen.locator('ion-content');
-  const box = (await content.boundingBox())!;
+  const box = (await screen.locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
   await page.mouse.down();
@@ -86,37 +39,93 @@ async function pullDown(page: Page, screen: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-test('pulling the list down asks the server again and shows the new post first', async () => {
-  const app = await openApp({ prefs: { language: 'en' } });
+test('the Blog tile lists the published posts; a missing picture shows the logo; the third line opens the post at position 2', async () => {
+  const server = await startFeedServer();
+  const app = await openApp({ prefs: { language: 'en' }, baseUrl: server.url });
   try {
     const { page, context } = app;
-    const server = await fakeFeedServer(context, [post(1), post(2)]);
+    await server.publish(await picturePost('Oat porridge', { body: '<h3>Porridge</h3><p>Oats <a href="https://example.org/oats">recipe</a></p>' }));
+    const lost = await server.publish(await picturePost('Green salad', { body: '<p>Two</p><img alt="inline" src="dunmere/uploads/photos/missing-inline.png">' }));
+    await server.publish(await picturePost('Lentil soup'));
+    // The salad's pictures are gone from the server.
+    for (const folder of ['thumbs', 'thumbs/450x450']) rmSync(join(server.dataDir, 'uploads/photos', folder, lost.featured_img));
+
     await page.locator('page-home').waitFor();
     const list = await openList(page);
-    const titles = list.locator('.post-line h2');
-    await expect.poll(() => titles.allInnerTexts()).toEqual(['Post number 1', 'Post number 2']);
-    server.posts = [post(3), post(1), post(2)];
+    const lines = list.locator('.post-line');
+    // Newest first, as the server orders them.
+    await expect.poll(() => lines.locator('h2').allInnerTexts()).toEqual(['Lentil soup', 'Green salad', 'Oat porridge']);
+    expect(await lines.locator('p').allInnerTexts()).toEqual(['What Lentil soup is about', 'What Green salad is about', 'What Oat porridge is about']);
+    const pictures = await linePictures(list, 3);
+    expect(pictures.map((src) => (src.endsWith(LOGO) ? 'logo' : 'picture'))).toEqual(['picture', 'logo', 'picture']);
+    expect(await list.getByText('Sorry no data found.').count()).toBe(0);
 
-    await pullDown(page, list);
+    await lines.nth(2).click();
+    const view = shown(page, 'updateview');
+    await expect.poll(() => view.locator('.post-title').innerText()).toBe('Oat porridge');
+    expect(await view.locator('ion-title').innerText()).toBe('Oat porridge');
+    expect(await view.locator('app-post-body h3').innerText()).toBe('Porridge');
+    const top = view.locator('.post-picture');
+    await expect.poll(() => top.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(450);
+    // A link in the post opens outside the app, in a browser tab of its own.
+    await context.route('https://example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>recipe</p>' }));
+    const outside = context.waitForEvent('page');
+    await view.getByRole('link', { name: 'recipe' }).click();
+    expect((await outside).url()).toBe('https://example.org/oats');
+    expect(page.url()).toBe(server.url);
 
-    await expect.poll(() => titles.allInnerTexts(), { timeout: 10_000 }).toEqual(['Post number 3', 'Post number 1', 'Post number 2']);
-    expect(server.feedRequests).toBe(2);
-    await expect.poll(() => list.locator('ion-refresher').evaluate((r) => r.classList.contains('refresher-active'))).toBe(false);
+    await view.locator('ion-back-button').click();
+    await lines.nth(1).click();
+    const salad = shown(page, 'updateview');
+    await expect.poll(() => salad.locator('.post-title').innerText()).toBe('Green salad');
+    // Both the top picture and the one inside the body are missing: the logo stands in.
+    await expect.poll(() => salad.locator('.post-picture').getAttribute('src')).toBe(LOGO);
+    await expect.poll(() => salad.locator('app-post-body img').getAttribute('src')).toBe(LOGO);
+    // The list and both posts came from one request: the cached copy serves the rest.
+    expect(server.feedRequests()).toBe(1);
   } finally {
     await app.close();
+    await server.close();
   }
 });
 
-test('an empty feed shows the no-data block', async () => {
-  const app = await openApp({ prefs: { language: 'fr' } });
+test('pulling the list down asks the server again and shows the post published meanwhile', async () => {
+  const server = await startFeedServer();
+  const app = await openApp({ prefs: { language: 'en' }, baseUrl: server.url });
   try {
-    const { page, context } = app;
-    await fakeFeedServer(context, []);
+    const { page } = app;
+    await server.publish(await picturePost('Baked apples'));
     await page.locator('page-home').waitFor();
-    await page.getByRole('button', { name: 'Blog', exact: true }).click();
-    const list = shown(page, 'allupdates');
-    await list.getByText('Désolé, aucune donnée trouvée.').waitFor();
+    const list = await openList(page);
+    const titles = list.locator('.post-line h2');
+    await expect.poll(() => titles.allInnerTexts()).toEqual(['Baked apples']);
+    await server.publish(await picturePost('Pear crumble'));
+    // Entering again within 12 hours keeps the cached copy.
+    await list.locator('ion-back-button').click();
+    await openList(page);
+    await expect.poll(() => titles.allInnerTexts()).toEqual(['Baked apples']);
+    expect(server.feedRequests()).toBe(1);
+
+    await pullDown(page, list);
+    await expect.poll(() => titles.allInnerTexts(), { timeout: 10_000 }).toEqual(['Pear crumble', 'Baked apples']);
+    expect(server.feedRequests()).toBe(2);
+    await expect.poll(() => list.locator('ion-refresher').evaluate((r) => r.classList.contains('refresher-active'))).toBe(false);
   } finally {
     await app.close();
+    await server.close();
+  }
+});
+
+test('a feed without posts shows the no-data block', async () => {
+  const server = await startFeedServer();
+  const app = await openApp({ prefs: { language: 'fr' }, baseUrl: server.url });
+  try {
+    const { page } = app;
+    await page.locator('page-home').waitFor();
+    await page.getByRole('button', { name: 'Blog', exact: true }).click();
+    await shown(page, 'allupdates').getByText('Désolé, aucune donnée trouvée.').waitFor();
+  } finally {
+    await app.close();
+    await server.close();
   }
 });

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BASE_URL, openApp } from './browser';
-import { fakeFeedServer, post } from './feed-fake';
+import { openApp } from './browser';
+import { startFeedServer } from './feed-server';
 import { injectionPayloads } from './injection-payloads';
 
 const PAYLOADS = injectionPayloads();
@@ -41,13 +41,11 @@ async function poke(page: Page): Promise<void> {
 }
 
 test(`none of ${PAYLOADS.length} known script-injection payloads runs or escapes its post`, async () => {
-  const app = await openApp({ prefs: { language: 'en' } });
+  const server = await startFeedServer();
+  for (const [i, payload] of PAYLOADS.entries()) await server.publish({ title: `Payload ${i + 1}`, short: 'An attempt', body: `<p>Before</p>${payload}<p>After</p>` });
+  const app = await openApp({ prefs: { language: 'en' }, baseUrl: server.url });
   try {
     const { page, context } = app;
-    await fakeFeedServer(
-      context,
-      PAYLOADS.map((payload, i) => post(i + 1, { title: `Payload ${i + 1}`, description: `<p>Before</p>${payload}<p>After</p>` })),
-    );
     // Any payload that runs leaves its number here, in the page or in a frame.
     await context.addInitScript(() => {
       const w = window as unknown as { pwned: (n: number) => void; __pwned: number[] };
@@ -64,8 +62,20 @@ test(`none of ${PAYLOADS.length} known script-injection payloads runs or escapes
       opened.push(p.url());
       void p.close();
     });
+    // The phone apps load the app from their own bundle, without the server's
+    // Content-Security-Policy; so does this story, so that only the cleaning of
+    // the post stands between its HTML and the page.
+    await context.route(
+      (url) => url.origin === new URL(server.url).origin && url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers['content-security-policy'];
+        await route.fulfill({ response, headers });
+      },
+    );
     // Without transitions, so the many screens go quickly.
-    await page.goto(BASE_URL() + '?ionic:animated=false');
+    await page.goto(server.url + '?ionic:animated=false');
     const home = page.locator('page-home');
     await home.waitFor();
     const appUrl = page.url();
@@ -76,9 +86,10 @@ test(`none of ${PAYLOADS.length} known script-injection payloads runs or escapes
 
     const escaped: string[] = [];
     const ran: number[] = [];
+    // Newest first: the last payload published is on the first line.
     for (let i = 0; i < PAYLOADS.length; i++) {
       const name = `${i + 1} ${PAYLOADS[i]}`;
-      await list.locator('.post-line').nth(i).click();
+      await list.locator('.post-line').nth(PAYLOADS.length - 1 - i).click();
       const view = page.locator('page-updateview:not(.ion-page-hidden)');
       await expect.poll(() => view.locator('.post-title').innerText()).toBe(`Payload ${i + 1}`);
       await expect.poll(() => view.locator('app-post-body').innerText()).toContain('Before');
@@ -110,5 +121,6 @@ test(`none of ${PAYLOADS.length} known script-injection payloads runs or escapes
     expect(opened.filter((url) => !/^https?:/.test(url))).toEqual([]);
   } finally {
     await app.close();
+    await server.close();
   }
 }, 240_000);
