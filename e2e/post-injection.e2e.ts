@@ -82,14 +82,26 @@ test(`none of ${PAYLOADS.length} known script-injection payloads runs or escapes
 
     await page.getByRole('button', { name: 'Blog', exact: true }).click();
     const list = page.locator('page-allupdates:not(.ion-page-hidden)');
-    await expect.poll(() => list.locator('.post-line').count()).toBe(PAYLOADS.length);
+    /** The line at a position; lines further down appear as the list scrolls. */
+    const lineAt = async (position: number) => {
+      const lines = list.locator('.post-line');
+      await expect
+        .poll(async () => {
+          if ((await lines.count()) <= position) {
+            await list.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+          }
+          return (await lines.count()) > position;
+        })
+        .toBe(true);
+      return lines.nth(position);
+    };
 
     const escaped: string[] = [];
     const ran: number[] = [];
     // Newest first: the last payload published is on the first line.
     for (let i = 0; i < PAYLOADS.length; i++) {
       const name = `${i + 1} ${PAYLOADS[i]}`;
-      await list.locator('.post-line').nth(PAYLOADS.length - 1 - i).click();
+      await (await lineAt(PAYLOADS.length - 1 - i)).click();
       const view = page.locator('page-updateview:not(.ion-page-hidden)');
       await expect.poll(() => view.locator('.post-title').innerText()).toBe(`Payload ${i + 1}`);
       await expect.poll(() => view.locator('app-post-body').innerText()).toContain('Before');

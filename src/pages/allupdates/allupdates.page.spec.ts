@@ -143,6 +143,25 @@ describe('AllupdatesPage entering the list', () => {
     expect(noData()).toBe(true);
   });
 
+  it('a long feed gets its lines a page at a time, and a line still opens its own position', async () => {
+    const { env, page } = await setUp({ cached: Array.from({ length: 45 }, (_, i) => post(i + 1)) });
+    page.ionViewWillEnter();
+    await settle(env);
+    const complete = vi.fn();
+    const scrolled = { target: { complete } } as unknown as Event;
+    const shown = () => page['lines']().length;
+    expect([shown(), page['moreLines']()]).toEqual([20, true]);
+    page['renderMore'](scrolled);
+    page['renderMore'](scrolled);
+    expect([shown(), page['moreLines'](), complete.mock.calls.length]).toEqual([45, false, 2]);
+    await page.seeView(44);
+    expect(env.nav.params).toEqual([{ id: 44 }]);
+    // Coming back keeps the lines that were there, so the list does not jump.
+    page.ionViewWillEnter();
+    await settle(env);
+    expect(shown()).toBe(45);
+  });
+
   it('tapping the third line opens the post at position 2', async () => {
     const { env, page } = await setUp({ cached: THREE });
     page.ionViewWillEnter();

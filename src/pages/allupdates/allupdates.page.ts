@@ -5,6 +5,8 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonItem,
   IonLabel,
   IonList,
@@ -13,6 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CachedImgComponent } from '../../feed/cached-img.component';
 import { FEED_GROUP, Feed, REFRESHED_TTL_SECONDS, type Post } from '../../feed/feed';
@@ -21,6 +24,9 @@ import { Nav } from '../../platform/nav';
 import { Network } from '../../platform/network';
 import { Toasts } from '../../platform/toasts';
 import { UpdateviewPage } from '../updateview/updateview.page';
+
+/** Lines are added a page at a time as the list is scrolled, so a long feed opens as fast as a short one. */
+export const LINES_PER_PAGE = 20;
 
 /** The pull-to-refresh control, as far as the list uses it. */
 export interface Refresher {
@@ -49,6 +55,8 @@ export interface Refresher {
     IonItem,
     IonAvatar,
     IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     CachedImgComponent,
     TranslatePipe,
   ],
@@ -66,6 +74,10 @@ export class AllupdatesPage {
   readonly nonetwork = signal(false);
   readonly filmsKey = FEED_GROUP;
   protected readonly noData = computed(() => this.nonetwork() || this.films()?.length === 0);
+  private readonly rendered = signal(LINES_PER_PAGE);
+  /** The leading part of `films` that has lines on the screen. */
+  protected readonly lines = computed(() => (this.films() ?? []).slice(0, this.rendered()));
+  protected readonly moreLines = computed(() => this.rendered() < (this.films()?.length ?? 0));
   protected readonly thumbnail = (post: Post) => this.feed.thumbnail(post.featured_img);
 
   ionViewWillEnter(): void {
@@ -92,6 +104,12 @@ export class AllupdatesPage {
 
   forceReload(refresher: Refresher): Promise<void> {
     return this.loadFilms(refresher);
+  }
+
+  /** Called by the infinite scroll near the end of the lines. */
+  protected renderMore(event: Event): void {
+    this.rendered.update((n) => n + LINES_PER_PAGE);
+    void (event as InfiniteScrollCustomEvent).target.complete();
   }
 
   seeView(position: number): Promise<void> {
