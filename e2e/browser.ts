@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -35,6 +35,7 @@ export interface AppOptions {
   now?: Date;
   /** Reuse a profile folder, to test what survives a browser restart. */
   profileDir?: string;
+<<<<<<< HEAD
   /**
    * Let the app install its service worker. Off unless a story is about
    * offline starts or push messages: the worker's first download of the
@@ -43,6 +44,12 @@ export interface AppOptions {
   serviceWorker?: boolean;
   /** The server to load the app from; the shared end-to-end server by default. */
   baseUrl?: string;
+=======
+  /** Another server to load the app from than the one of the whole run. */
+  url?: string;
+  /** The browser's setting that blocks all site data (cookies, local storage, files). */
+  blockSiteData?: boolean;
+>>>>>>> main
 }
 
 export interface OpenedApp {
@@ -57,6 +64,10 @@ export interface OpenedApp {
 /** A fresh browser profile with the app loaded and its first screen up. */
 export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
+  if (options.blockSiteData) {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true });
+    writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }));
+  }
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
@@ -73,12 +84,20 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   if (options.now) await page.clock.setFixedTime(options.now);
   if (options.prefs) {
     // Same origin first, so the preferences are in place before the app reads them.
+<<<<<<< HEAD
     await page.goto(base + 'manifest.webmanifest');
+=======
+    await page.goto((options.url ?? BASE_URL()) + 'manifest.webmanifest');
+>>>>>>> main
     await page.evaluate((prefs) => {
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
     }, options.prefs);
   }
+<<<<<<< HEAD
   await page.goto(base);
+=======
+  await page.goto(options.url ?? BASE_URL());
+>>>>>>> main
   return {
     page,
     context,

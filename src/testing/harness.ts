@@ -14,6 +14,7 @@ import { AppUpdates, FakeAppUpdates } from '../platform/app-updates';
 import { Dialogs, FakeDialogs } from '../platform/dialogs';
 import { FakeImageLoader, ImageLoader } from '../platform/image-loader';
 import { FakeLinks, Links } from '../platform/links';
+import { FakeHttpPost, HttpPost } from '../platform/http';
 import { FakeLoading, Loading } from '../platform/loading';
 import { FakeNav, Nav } from '../platform/nav';
 import { FakeNetwork, Network } from '../platform/network';
@@ -62,6 +63,8 @@ export interface TestEnv {
   push: FakePushMessages;
   pushSubscriptions: FakePushSubscriptions;
   updates: FakeAppUpdates;
+  /** The server's side of every POST: queue replies, read the requests. */
+  http: FakeHttpPost;
   /** Reads rows straight from the database. */
   rows(sql: string, params?: unknown[]): Promise<Row[]>;
   /** Creates a class (screen, service) in the injection context of the test. */
@@ -95,6 +98,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     push: new FakePushMessages(),
     pushSubscriptions: new FakePushSubscriptions(),
     updates: new FakeAppUpdates(),
+    http: new FakeHttpPost(),
     rows: async (sql, params = []) => (await sqlite.execute(sql, params)).rows,
     create: (type) => TestBed.runInInjectionContext(() => new type()),
   };
@@ -123,6 +127,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
       { provide: PushMessages, useValue: env.push },
       { provide: PushSubscriptions, useValue: env.pushSubscriptions },
       { provide: AppUpdates, useValue: env.updates },
+      { provide: HttpPost, useValue: env.http },
       ...(options.providers ?? []),
     ],
   });
