@@ -35,21 +35,16 @@ export interface AppOptions {
   now?: Date;
   /** Reuse a profile folder, to test what survives a browser restart. */
   profileDir?: string;
-<<<<<<< HEAD
   /**
    * Let the app install its service worker. Off unless a story is about
    * offline starts or push messages: the worker's first download of the
    * app's files competes with the other stories for the machine.
    */
   serviceWorker?: boolean;
-  /** The server to load the app from; the shared end-to-end server by default. */
-  baseUrl?: string;
-=======
   /** Another server to load the app from than the one of the whole run. */
   url?: string;
   /** The browser's setting that blocks all site data (cookies, local storage, files). */
   blockSiteData?: boolean;
->>>>>>> main
 }
 
 export interface OpenedApp {
@@ -80,24 +75,15 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  const base = options.baseUrl ?? BASE_URL();
   if (options.now) await page.clock.setFixedTime(options.now);
   if (options.prefs) {
     // Same origin first, so the preferences are in place before the app reads them.
-<<<<<<< HEAD
-    await page.goto(base + 'manifest.webmanifest');
-=======
     await page.goto((options.url ?? BASE_URL()) + 'manifest.webmanifest');
->>>>>>> main
     await page.evaluate((prefs) => {
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
     }, options.prefs);
   }
-<<<<<<< HEAD
-  await page.goto(base);
-=======
   await page.goto(options.url ?? BASE_URL());
->>>>>>> main
   return {
     page,
     context,

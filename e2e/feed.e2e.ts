@@ -41,7 +41,7 @@ async function pullDown(page: Page, screen: Locator): Promise<void> {
 
 test('the Blog tile lists the published posts; a missing picture shows the logo; the third line opens the post at position 2', async () => {
   const server = await startFeedServer();
-  const app = await openApp({ prefs: { language: 'en' }, baseUrl: server.url });
+  const app = await openApp({ prefs: { language: 'en' }, url: server.url });
   try {
     const { page, context } = app;
     await server.publish(await picturePost('Oat porridge', { body: '<h3>Porridge</h3><p>Oats <a href="https://example.org/oats">recipe</a></p>' }));
@@ -91,7 +91,7 @@ test('the Blog tile lists the published posts; a missing picture shows the logo;
 
 test('pulling the list down asks the server again and shows the post published meanwhile', async () => {
   const server = await startFeedServer();
-  const app = await openApp({ prefs: { language: 'en' }, baseUrl: server.url });
+  const app = await openApp({ prefs: { language: 'en' }, url: server.url });
   try {
     const { page } = app;
     await server.publish(await picturePost('Baked apples'));
@@ -118,7 +118,7 @@ test('pulling the list down asks the server again and shows the post published m
 
 test('a feed without posts shows the no-data block', async () => {
   const server = await startFeedServer();
-  const app = await openApp({ prefs: { language: 'fr' }, baseUrl: server.url });
+  const app = await openApp({ prefs: { language: 'fr' }, url: server.url });
   try {
     const { page } = app;
     await page.locator('page-home').waitFor();

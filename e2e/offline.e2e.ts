@@ -24,7 +24,7 @@ async function offlineCopyReady(page: Page): Promise<void> {
 
 test('after one visit the app starts with no network: the home screen, a working tracker, and the cached posts with the offline toast', async () => {
   const server = await startFeedServer();
-  const app = await openApp({ prefs: { language: 'en', program: 'new' }, serviceWorker: true, baseUrl: server.url });
+  const app = await openApp({ prefs: { language: 'en', program: 'new' }, serviceWorker: true, url: server.url });
   try {
     const { page, context } = app;
     await server.publish(await picturePost('Winter stew'));
@@ -112,7 +112,7 @@ interface Registration {
 test('a post published with the post command reaches the app as a push message: "New post", and "Yes" opens it, offline too', async () => {
   const server = await startFeedServer();
   const pushService = await startPushService();
-  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true, baseUrl: server.url });
+  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true, url: server.url });
   try {
     const { page, context } = app;
     await page.locator('page-home').waitFor();

@@ -43,7 +43,7 @@ async function poke(page: Page): Promise<void> {
 test(`none of ${PAYLOADS.length} known script-injection payloads runs or escapes its post`, async () => {
   const server = await startFeedServer();
   for (const [i, payload] of PAYLOADS.entries()) await server.publish({ title: `Payload ${i + 1}`, short: 'An attempt', body: `<p>Before</p>${payload}<p>After</p>` });
-  const app = await openApp({ prefs: { language: 'en' }, baseUrl: server.url });
+  const app = await openApp({ prefs: { language: 'en' }, url: server.url });
   try {
     const { page, context } = app;
     // Any payload that runs leaves its number here, in the page or in a frame.

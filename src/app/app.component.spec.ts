@@ -86,7 +86,6 @@ describe('MyApp start-up', () => {
     expect(env.nav.stack).toEqual([]);
   });
 
-<<<<<<< HEAD
   it('sets up the response cache, the image loader and the push handler before the first screen, without waiting on them', async () => {
     const env = await createTestEnv({ prefs: { language: 'en' }, providers: [provideHttpClient(), provideHttpClientTesting()] });
     const app = TestBed.createComponent(MyApp).componentInstance;
@@ -118,7 +117,8 @@ describe('MyApp start-up', () => {
     offer.answer(tapped);
     await settle(env);
     expect(env.updates.reloads).toBe(reloads);
-=======
+  });
+
   it('with site storage blocked logs the refused preference read, and nothing escapes', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const env = await createTestEnv();
@@ -131,7 +131,6 @@ describe('MyApp start-up', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(errors).toHaveBeenCalledWith('preferences', blocked);
     expect(TestBed.inject(StorageStatus).failure()).not.toBeNull();
->>>>>>> main
   });
 
   it('applies a stored language at start and none otherwise', async () => {

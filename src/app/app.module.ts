@@ -31,12 +31,9 @@ import { AppInfo, CapacitorAppInfo } from '../platform/app-info';
 import { AppPlatform, CapacitorAppPlatform } from '../platform/app-platform';
 import { AppUpdates, NoAppUpdates, ServiceWorkerAppUpdates } from '../platform/app-updates';
 import { Dialogs, IonicDialogs } from '../platform/dialogs';
-<<<<<<< HEAD
+import { FetchHttpPost, HttpPost } from '../platform/http';
 import { CacheApiImageLoader, ImageLoader } from '../platform/image-loader';
 import { Links, WindowLinks } from '../platform/links';
-=======
-import { FetchHttpPost, HttpPost } from '../platform/http';
->>>>>>> main
 import { IonicLoading, Loading } from '../platform/loading';
 import { IonicNav, Nav } from '../platform/nav';
 import { CapacitorNetwork, Network } from '../platform/network';
@@ -98,18 +95,14 @@ function createSqlite(): Sqlite {
 /** The services screens receive; the unit tests swap the platform ones for fakes. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
-<<<<<<< HEAD
   // Keeps the app's files for offline starts. Its first download waits until
   // start-up has settled (30 s at the most), so it never slows a first start.
   provideServiceWorker('service-worker.js', {
     enabled: !native && !isDevMode(),
     registrationStrategy: () => race(from(startupSettled), timer(SERVICE_WORKER_LATEST_MS)),
   }),
-  provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false }),
-=======
   // hardwareBackButton also in the browser: its back button is routed to the same handling (platform/nav.ts).
   provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false, hardwareBackButton: true }),
->>>>>>> main
   provideHttpClient(withFetch()),
   provideTranslations(),
   { provide: Sqlite, useFactory: createSqlite },
@@ -126,16 +119,13 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: Network, useClass: CapacitorNetwork },
   { provide: Scanner, useFactory: () => (native ? new NativeScanner() : new WebScanner()) },
   { provide: Sharing, useClass: CapacitorSharing },
-<<<<<<< HEAD
+  { provide: HttpPost, useClass: FetchHttpPost },
   { provide: Links, useClass: WindowLinks },
   { provide: CacheStore, useClass: IndexedDbCacheStore },
   { provide: ImageLoader, useFactory: () => new CacheApiImageLoader() },
   { provide: PushMessages, useClass: native ? NativePushMessages : WebPushMessages },
   { provide: PushSubscriptions, useClass: native ? NoPushSubscriptions : WebPushSubscriptions },
   { provide: AppUpdates, useClass: native ? NoAppUpdates : ServiceWorkerAppUpdates },
-=======
-  { provide: HttpPost, useClass: FetchHttpPost },
->>>>>>> main
   DatabaseProvider,
   SqliteSyncProvider,
 ];

@@ -9,26 +9,22 @@ export type ScreenParams = Record<string, unknown>;
 /** The root navigation stack every screen is opened on. */
 @Injectable()
 export abstract class Nav {
-<<<<<<< HEAD
-  abstract push(screen: Screen, params?: ScreenParams): Promise<void>;
-=======
   private opening: Promise<void> | null = null;
 
   /**
    * Opens a screen on top. A push while another one is under way does
    * nothing: a second tap on a tile or a menu entry opens no second copy.
    */
-  push(screen: Screen): Promise<void> {
+  push(screen: Screen, params?: ScreenParams): Promise<void> {
     if (this.opening) return this.opening;
-    const opening = this.pushScreen(screen).finally(() => {
+    const opening = this.pushScreen(screen, params).finally(() => {
       if (this.opening === opening) this.opening = null;
     });
     this.opening = opening;
     return opening;
   }
 
-  protected abstract pushScreen(screen: Screen): Promise<void>;
->>>>>>> main
+  protected abstract pushScreen(screen: Screen, params?: ScreenParams): Promise<void>;
   abstract setRoot(screen: Screen): Promise<void>;
   abstract popToRoot(): Promise<void>;
   abstract pop(): Promise<void>;
@@ -62,18 +58,11 @@ export class IonicNav extends Nav {
     this.ready();
   }
 
-<<<<<<< HEAD
-  async push(screen: Screen, params?: ScreenParams): Promise<void> {
-    await this.attached;
-    this.stack.push(screen);
-    await this.nav!.push(screen, params);
-=======
-  protected async pushScreen(screen: Screen): Promise<void> {
+  protected async pushScreen(screen: Screen, params?: ScreenParams): Promise<void> {
     await this.attached;
     this.stack.push(screen);
     this.history?.sync();
-    await this.nav!.push(screen);
->>>>>>> main
+    await this.nav!.push(screen, params);
   }
   async setRoot(screen: Screen): Promise<void> {
     await this.attached;
@@ -179,26 +168,20 @@ export class BackHistory {
 export class FakeNav extends Nav {
   readonly stack: Screen[] = [];
   readonly calls: string[] = [];
-<<<<<<< HEAD
   /** The params of each push, in order. */
   readonly params: (ScreenParams | undefined)[] = [];
-  async push(screen: Screen, params?: ScreenParams): Promise<void> {
-    this.calls.push(`push ${screen.name}`);
-    this.stack.push(screen);
-    this.params.push(params);
-=======
   /** Set to hold pushes under way until `finishPush()`, as a screen transition would. */
   holdPushes = false;
   private held: (() => void)[] = [];
 
-  protected async pushScreen(screen: Screen): Promise<void> {
+  protected async pushScreen(screen: Screen, params?: ScreenParams): Promise<void> {
     this.calls.push(`push ${screen.name}`);
     this.stack.push(screen);
+    this.params.push(params);
     if (this.holdPushes) await new Promise<void>((done) => this.held.push(done));
   }
   finishPush(): void {
     for (const done of this.held.splice(0)) done();
->>>>>>> main
   }
   async setRoot(screen: Screen): Promise<void> {
     this.calls.push(`setRoot ${screen.name}`);

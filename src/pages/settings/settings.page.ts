@@ -82,11 +82,8 @@ const TOAST_MS = 5000;
     IonSelectOption,
     IonButton,
     IonIcon,
-<<<<<<< HEAD
-    PostNotificationsComponent,
-=======
     BackupFileSection,
->>>>>>> main
+    PostNotificationsComponent,
     TranslatePipe,
   ],
 })
