@@ -43,7 +43,7 @@ test('after one visit the app starts with no network: the home screen, a working
     await page.getByRole('button', { name: 'Daily food tracker' }).click();
     const tracker = shown(page, 'dailyfoodtrackernew');
     await tracker.getByRole('textbox', { name: 'Name of food' }).fill('Apple');
-    await tracker.getByRole('spinbutton', { name: 'Points' }).fill('2');
+    await tracker.getByRole('textbox', { name: 'Points' }).fill('2');
     await tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
     const dialog = page.getByRole('alertdialog', { name: 'Confirm Add' });
     await dialog.getByRole('button', { name: 'Ok' }).click();
