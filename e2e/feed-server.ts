@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer } from '../server/src/server';
+import type { Post } from '../server/src/store/store';
 import { publishPost, testPicture, type PostToPublish } from './server';
 
 export interface FeedServer {
@@ -19,14 +20,8 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-export interface FeedPost {
-  id: string;
-  title: string;
-  shortdescription: string;
-  description: string;
-  featured_img: string;
-  updated_at: string;
-}
+/** A post as the feed carries it. */
+export type FeedPost = Post;
 
 export async function startFeedServer(): Promise<FeedServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-feed-'));

@@ -35,7 +35,13 @@ async function poke(page: Page): Promise<void> {
   await page.keyboard.press('Tab');
   // Let failed pictures report their errors and timed payloads have their turn.
   await body.evaluate(async (root) => {
-    await Promise.all([...root.querySelectorAll('img')].map((img) => (img.complete ? undefined : new Promise((r) => img.addEventListener('loadend', r) || setTimeout(r, 1000)))));
+    const settled = (img: HTMLImageElement) =>
+      new Promise((done) => {
+        img.addEventListener('load', done);
+        img.addEventListener('error', done);
+        setTimeout(done, 1000);
+      });
+    await Promise.all([...root.querySelectorAll('img')].map((img) => (img.complete ? undefined : settled(img))));
     await new Promise((r) => setTimeout(r, 300));
   });
 }
