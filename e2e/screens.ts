@@ -147,6 +147,8 @@ export const PROFILE: Screen = {
     return visible(shown(c.page, 'page-profile'));
   },
 };
+export const FOOD_POINT_LIST: Screen = { name: 'food point list', open: (c) => tile(c, 'FOOD POINT LIST', 'page-foodpointlist') };
+export const ZERO_POINT_LIST: Screen = { name: 'zero point list', open: (c) => tile(c, 'ZERO POINT LIST', 'page-zeropointlist') };
 export const SETTINGS: Screen = { name: 'settings', open: (c) => popoverEntry(c, 'SETTINGS', 'page-settings') };
 
 /** Every screen and overlay the app has, each opened the way a user reaches it. */
@@ -271,7 +273,7 @@ export const SCREENS: readonly Screen[] = [
       return visible(shown(c.page, 'page-trackerhelp'));
     },
   },
-  { name: 'food point list', open: (c) => tile(c, 'FOOD POINT LIST', 'page-foodpointlist') },
+  FOOD_POINT_LIST,
   {
     name: 'food point list filter',
     async open(c) {
@@ -288,7 +290,7 @@ export const SCREENS: readonly Screen[] = [
       return visible(shown(c.page, 'page-addfooditem'));
     },
   },
-  { name: 'zero point list', open: (c) => tile(c, 'ZERO POINT LIST', 'page-zeropointlist') },
+  ZERO_POINT_LIST,
   { name: 'weight logger', open: (c) => tile(c, 'DAILY WEIGHT LOGGER', 'page-dailyweightlogger') },
   { name: 'post list', open: (c) => tile(c, 'BLOG', 'page-allupdates') },
   SETTINGS,
