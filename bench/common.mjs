@@ -1,5 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startServer } from '../scripts/serve.mjs';
 
 export function findChromiumPath() {
   const set = process.env.CHROMIUM_PATH;
@@ -30,5 +34,39 @@ export function report(title, rows, runs) {
   for (const [name, value, target] of rows) {
     const ok = value <= target ? 'ok' : 'OVER TARGET';
     console.log(`  ${name.padEnd(52)} ${value.toFixed(1).padStart(8)} ms   target ≤ ${target} ms   ${ok}`);
+  }
+}
+
+/**
+ * The production build served on 127.0.0.1 and a fresh Chromium profile with
+ * the given preferences, the app loaded and its tables prepared.
+ */
+export async function openBenchApp({ prefs = {}, root = process.env.WWW ?? 'www' } = {}) {
+  const server = await startServer({ port: 0, root });
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromiumPath(),
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  const close = async () => {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+    server.close();
+  };
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url + 'manifest.webmanifest');
+    await page.evaluate((prefs) => {
+      for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }, prefs);
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('kelvora:prepare').length > 0, null, { timeout: 30_000 });
+    return { page, context, url, close };
+  } catch (err) {
+    await close();
+    throw err;
   }
 }

@@ -9,8 +9,13 @@ export abstract class Menu {
 @Injectable()
 export class IonicMenu extends Menu {
   private readonly controller = inject(MenuController);
+  /** Ionic ignores a close while the menu is still sliding in; a quick tap on an entry must close it all the same. */
   async close(): Promise<void> {
-    await this.controller.close();
+    for (let tries = 0; tries < 40; tries++) {
+      if (await this.controller.close()) return;
+      if (!(await this.controller.isAnimating()) && !(await this.controller.isOpen())) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 }
 

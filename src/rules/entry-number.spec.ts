@@ -10,8 +10,20 @@ describe('entryNumber', () => {
     ['0', 0],
     ['-2.5', -2.5],
     [' 12.75 ', 12.75],
+    ['72,5', 72.5],
+    ['72,5,1', null],
   ] as const)('%j → %j', (text, expected) => {
     expect(entryNumber(text)).toBe(expected);
+  });
+
+  it.each([
+    ['1500', { max: 1500 }, 1500],
+    ['1500,1', { max: 1500 }, null],
+    ['72,55', { decimals: 1 }, null],
+    ['72.5', { decimals: 1 }, 72.5],
+    ['72', { decimals: 0 }, 72],
+  ] as const)('%j within %j → %j', (text, limits, expected) => {
+    expect(entryNumber(text, limits)).toBe(expected);
   });
 });
 

@@ -1,0 +1,75 @@
+import { afterdays, dateOfDay, type DayText } from '../../tracker/calendar';
+import { shownNumber } from '../../rules/weight-log';
+
+/** A weigh-in as the chart reads it. */
+export interface WeighIn {
+  curdate: DayText;
+  weight: number;
+}
+
+/** The chart's series: seconds since the epoch, ascending, and the weights at them. */
+export interface TrendSeries {
+  xs: number[];
+  ys: number[];
+}
+
+const DAY_SECONDS = 86_400;
+
+/** The local midnight of a day text, or null for a text that names no day. */
+function dayStart(day: DayText): number | null {
+  if (!/^\d{2}-\d{2}-\d{4}$/.test(day)) return null;
+  const date = dateOfDay(day);
+  return afterdays(date) === day ? date.getTime() / 1000 : null;
+}
+
+/**
+ * Places the weigh-ins (oldest first) on a time axis. A day's weigh-ins are
+ * spread evenly over that day in the order they were entered, so none share a
+ * point; rows whose day or weight is unreadable are left out.
+ */
+export function trendSeries(weighIns: readonly WeighIn[]): TrendSeries {
+  const byDay = new Map<number, number[]>();
+  for (const w of weighIns) {
+    const start = dayStart(w.curdate);
+    if (start === null || !Number.isFinite(w.weight)) continue;
+    let day = byDay.get(start);
+    if (!day) byDay.set(start, (day = []));
+    day.push(w.weight);
+  }
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const start of [...byDay.keys()].sort((a, b) => a - b)) {
+    const weights = byDay.get(start)!;
+    const step = DAY_SECONDS / (weights.length + 1);
+    weights.forEach((weight, i) => {
+      xs.push(start + step * (i + 1));
+      ys.push(weight);
+    });
+  }
+  return { xs, ys };
+}
+
+export interface TrendSummary {
+  first: string;
+  firstDate: string;
+  latest: string;
+  latestDate: string;
+  change: string;
+}
+
+/** The first and the latest weigh-in, and the change between them, as the summary line shows them. */
+export function trendSummary(weighIns: readonly WeighIn[], unit: string): TrendSummary | null {
+  const first = weighIns[0];
+  const latest = weighIns.at(-1);
+  if (!first || !latest || weighIns.length < 2) return null;
+  const change = latest.weight - first.weight;
+  const magnitude = shownNumber(Math.abs(change));
+  const sign = magnitude === '0' ? '' : change < 0 ? '−' : '+';
+  return {
+    first: `${shownNumber(first.weight)} ${unit}`,
+    firstDate: first.curdate,
+    latest: `${shownNumber(latest.weight)} ${unit}`,
+    latestDate: latest.curdate,
+    change: `${sign}${magnitude} ${unit}`,
+  };
+}
