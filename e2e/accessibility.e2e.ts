@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type OpenedApp } from './browser';
-import { LANGUAGES, SCREENS, TODAY, settle, storeFixture, translator, type ScreenContext } from './screens';
+import { LANGUAGES, SCREENS, TODAY, TRACKER, settle, storeFixture, translator, type ScreenContext } from './screens';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -35,4 +35,22 @@ describe.concurrent.each(LANGUAGES)('in %s, axe finds nothing to fix', (language
     await page.emulateMedia({ colorScheme: 'light' });
     expect({ light, dark }).toEqual({ light: [], dark: [] });
   });
+});
+
+test('the tracker reads its new balances out through the polite live region after a food is eaten', async ({ expect }) => {
+  const app = await openApp({ prefs: { language: 'de', program: 'new' }, now: TODAY });
+  try {
+    const { page } = app;
+    await storeFixture(page);
+    const t = translator('de');
+    const tracker = await TRACKER.open({ page, language: 'de', t });
+    await tracker.getByRole('textbox', { name: t('NAME OF FOOD') }).fill('Birne');
+    await tracker.locator('ion-input input').nth(1).fill('3');
+    await tracker.getByRole('button', { name: t('ADD'), exact: true }).first().click();
+    await page.getByRole('alertdialog').getByRole('button', { name: t('OK') }).click();
+    const live = page.locator('[aria-live="polite"]', { hasText: t('DAILY POINTS') });
+    await expect.poll(() => live.textContent()).toBe(`${t('DAILY POINTS')} 20, ${t('WEEKLY POINTS')} 29`);
+  } finally {
+    await app.close();
+  }
 });

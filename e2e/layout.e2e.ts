@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, sql, type OpenedApp } from './browser';
-import { FOOD_POINT_LIST, HOME, PROFILE, TODAY, TRACKER, ZERO_POINT_LIST, settle, storeFixture, translator, type Screen, type ScreenContext } from './screens';
+import { FOOD_POINT_LIST, HOME, PROFILE, SETTINGS, TODAY, TRACKER, ZERO_POINT_LIST, settle, storeFixture, translator, type Screen, type ScreenContext } from './screens';
 
 /** The busiest screens; each is laid out in German, whose texts are the longest. */
-const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE];
+const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE, SETTINGS];
 
 const CONDITIONS = [
   { name: '320 px wide', width: 320, textZoom: 100 },
@@ -123,6 +123,22 @@ describe.concurrent.each(CONDITIONS)('at $name, in German', ({ name, width, text
     await setTextZoom(page, 100);
     expect(faults).toEqual([]);
   });
+});
+
+test('on a 1,280 px desktop the screens stand in a centred column of 720 px', async ({ expect }) => {
+  const app = await openApp({ prefs: { language: 'en', program: 'new' }, now: TODAY });
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await storeFixture(page);
+    const c: ScreenContext = { page, language: 'en', t: translator('en') };
+    for (const screen of [HOME, TRACKER]) {
+      const box = (await (await screen.open(c)).boundingBox())!;
+      expect([Math.round(box.width), Math.round(box.x + box.width / 2)], screen.name).toEqual([720, 640]);
+    }
+  } finally {
+    await app.close();
+  }
 });
 
 // A long German word, which must show whole, and a runaway name, which must not take over the screen.

@@ -18,6 +18,8 @@ export interface ScreenContext {
 
 export interface Screen {
   name: string;
+  /** A dialog the user can close with Escape. */
+  dialog?: true;
   /** Opens the screen (or overlay) from a freshly loaded home screen; resolves to what should be on view. */
   open(c: ScreenContext): Promise<Locator>;
 }
@@ -51,6 +53,13 @@ export async function storeFixture(page: Page): Promise<void> {
   await sql(page, 'INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', ['Apple pie', 7]);
   const day = await sql(page, 'INSERT INTO DAILY_ENTRY (curdate, daily_points, weekly_points) VALUES (?, ?, ?) RETURNING id', [TODAY_TEXT, 23, 29]);
   await sql(page, 'INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [day[0]?.['id'], 1, 'Apple pie', 7]);
+  for (const [curdate, weight, lossgain] of [
+    ['03-12-2026', 82.5, 0],
+    ['10-12-2026', 81.7, -0.8],
+    ['17-12-2026', 82.1, 0.4],
+  ]) {
+    await sql(page, 'INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', [curdate, weight, lossgain, null]);
+  }
 }
 
 /**
@@ -73,7 +82,7 @@ export async function settle(page: Page): Promise<void> {
 /** Polls outside a test's body, where expect.poll is not at hand. */
 async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!(await check())) {
+  while (!(await check().catch(() => false))) {
     if (Date.now() > end) throw new Error('timed out waiting for the fixture');
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -103,6 +112,7 @@ async function visible(locator: Locator): Promise<Locator> {
 
 const HOME_POPOVER: Screen = {
   name: 'home popover',
+  dialog: true,
   async open(c) {
     const home = await reloadHome(c.page);
     await home.getByRole('button', { name: c.t('MORE') }).click();
@@ -114,6 +124,7 @@ const HOME_POPOVER: Screen = {
 
 const SIDE_MENU: Screen = {
   name: 'side menu',
+  dialog: true,
   async open(c) {
     const home = await reloadHome(c.page);
     await home.getByRole('button', { name: c.t('MENU') }).click();
@@ -156,6 +167,7 @@ export const SCREENS: readonly Screen[] = [
   LANDING,
   {
     name: 'landing language select',
+    dialog: true,
     async open(c) {
       const landing = await LANDING.open(c);
       await landing.locator('ion-select').first().click();
@@ -184,6 +196,7 @@ export const SCREENS: readonly Screen[] = [
   HOME_POPOVER,
   {
     name: 'profile alert of the tracker tile',
+    dialog: true,
     async open(c) {
       await reloadHome(c.page);
       await sql(c.page, 'UPDATE PROFILE SET daily_points = 0 WHERE id = 1');
@@ -198,6 +211,7 @@ export const SCREENS: readonly Screen[] = [
   { name: 'calculator', open: (c) => tile(c, 'FOOD POINT CALCULATOR', 'page-foodpointcalculator') },
   {
     name: 'calculator info alert',
+    dialog: true,
     async open(c) {
       const calculator = await tile(c, 'FOOD POINT CALCULATOR', 'page-foodpointcalculator');
       await calculator.getByRole('button', { name: c.t('INFO') }).click();
@@ -219,6 +233,7 @@ export const SCREENS: readonly Screen[] = [
   PROFILE,
   {
     name: 'profile reset day select',
+    dialog: true,
     async open(c) {
       const profile = await PROFILE.open(c);
       await profile.locator('ion-select').first().click();
@@ -228,6 +243,7 @@ export const SCREENS: readonly Screen[] = [
   TRACKER,
   {
     name: 'tracker confirm alert',
+    dialog: true,
     async open(c) {
       const tracker = await TRACKER.open(c);
       await tracker.locator('ion-input input').first().fill('Pear');
@@ -238,6 +254,7 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'tracker scanning view',
+    dialog: true,
     async open(c) {
       const tracker = await TRACKER.open(c);
       await tracker.getByRole('button', { name: c.t('SCAN FOOD') }).click();
@@ -276,6 +293,7 @@ export const SCREENS: readonly Screen[] = [
   FOOD_POINT_LIST,
   {
     name: 'food point list filter',
+    dialog: true,
     async open(c) {
       const list = await tile(c, 'FOOD POINT LIST', 'page-foodpointlist');
       await list.getByRole('button', { name: c.t('FILTER') }).click();
@@ -294,6 +312,40 @@ export const SCREENS: readonly Screen[] = [
   { name: 'weight logger', open: (c) => tile(c, 'DAILY WEIGHT LOGGER', 'page-dailyweightlogger') },
   { name: 'post list', open: (c) => tile(c, 'BLOG', 'page-allupdates') },
   SETTINGS,
+  {
+    name: 'settings language select',
+    dialog: true,
+    async open(c) {
+      const settings = await SETTINGS.open(c);
+      await settings.locator('ion-select').first().click();
+      return visible(c.page.getByRole('alertdialog'));
+    },
+  },
+  {
+    name: 'settings reset alert',
+    dialog: true,
+    async open(c) {
+      const settings = await SETTINGS.open(c);
+      await settings.getByRole('button', { name: c.t('RESET DAILY FOOD TRACKER') }).click();
+      return visible(c.page.getByRole('alertdialog'));
+    },
+  },
+  {
+    name: 'backup account screen',
+    async open(c) {
+      const settings = await SETTINGS.open(c);
+      await settings.getByRole('button', { name: c.t('BACKUP'), exact: true }).click();
+      return visible(shown(c.page, 'page-account'));
+    },
+  },
+  {
+    name: 'restore screen',
+    async open(c) {
+      const settings = await SETTINGS.open(c);
+      await settings.getByRole('button', { name: c.t('RESTORE'), exact: true }).click();
+      return visible(shown(c.page, 'page-restore'));
+    },
+  },
   { name: 'help', open: (c) => popoverEntry(c, 'FAQS', 'page-help') },
 ];
 
