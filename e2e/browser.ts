@@ -75,8 +75,11 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
     profileDir,
     logs,
     async close(keepProfile = false) {
+      // The server's Content-Security-Policy must let the whole app run.
+      const violations = logs.filter((l) => /Content Security Policy/i.test(l));
       await context.close();
       if (!keepProfile) rmSync(profileDir, { recursive: true, force: true });
+      if (violations.length) throw new Error(`the page broke the Content-Security-Policy:\n${violations.join('\n')}`);
     },
   };
 }

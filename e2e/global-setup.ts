@@ -1,21 +1,31 @@
-import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createWriteStream, existsSync, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { RunningServer } from '../server/src/server';
+import { startServer } from '../server/src/server';
 import { findChromium } from './browser';
 
-let server: Server | undefined;
+let server: RunningServer | undefined;
+let log: WriteStream | undefined;
+let dataDir: string | undefined;
 
 export async function setup(): Promise<void> {
   findChromium(); // fail at once, and clearly, without a browser
   const root = process.env['KELVORA_E2E_WWW'] ?? 'www';
   if (!existsSync(`${root}/index.html`)) throw new Error(`no production build in ${root}/: run \`npm run build\` first`);
-  // @ts-expect-error plain ES module without typings
-  const { startServer } = await import('../scripts/serve.mjs');
-  server = (await startServer({ root, port: 0 })) as Server;
-  const { port } = server.address() as AddressInfo;
-  process.env['KELVORA_E2E_URL'] = `http://127.0.0.1:${port}/`;
+  // The real server on a data folder of its own, so tests see real backups, posts and push.
+  dataDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-data-'));
+  log = createWriteStream(join(dataDir, 'server.log'));
+  server = await startServer(
+    { wwwDir: resolve(root), dataDir, port: 0, host: '127.0.0.1', databaseUrl: undefined, pushAllowLoopbackHttp: true, logLevel: 'info' },
+    log,
+  );
+  process.env['KELVORA_E2E_URL'] = server.url;
+  process.env['KELVORA_E2E_DATA_DIR'] = dataDir;
 }
 
 export async function teardown(): Promise<void> {
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  await server?.close();
+  await new Promise<void>((r) => (log ? log.end(() => r()) : r()));
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }

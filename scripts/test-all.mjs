@@ -1,5 +1,6 @@
-// Runs every test: the unit tests, then the production build and the
-// end-to-end tests in Chromium. Ends with one line: "N passed, N failed".
+// Runs every test: the unit tests, the server's tests (against SQLite and a
+// throwaway PostgreSQL), then the production build and the end-to-end tests in
+// Chromium against the real server. Ends with one line: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -25,11 +26,13 @@ function count(report, title) {
   }
 }
 
-rmSync('test-results/unit.json', { force: true });
-rmSync('test-results/e2e.json', { force: true });
+for (const f of ['unit', 'server', 'e2e']) rmSync(`test-results/${f}.json`, { force: true });
 
 const unitOk = run('unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', '--output-file=test-results/unit.json']);
 count('test-results/unit.json', 'unit tests');
+
+const serverOk = run('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', '--outputFile=test-results/server.json']);
+count('test-results/server.json', 'server tests');
 
 let e2eOk = run('production build', 'npm', ['run', 'build']);
 if (e2eOk) {
@@ -40,4 +43,4 @@ if (e2eOk) {
 }
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
-process.exit(unitOk && e2eOk && totals.failed === 0 ? 0 : 1);
+process.exit(unitOk && serverOk && e2eOk && totals.failed === 0 ? 0 : 1);

@@ -14,8 +14,10 @@ function setting(value: () => string, fallback: string): string {
 
 export const APP_NAME = 'Kelvora';
 export const APP_ID = 'org.kelvora.app';
-/** Scheme and host of the app's server, ending in a slash. */
-export const SERVER_BASE = setting(() => KELVORA_SERVER_BASE, 'https://kelvora.example.org/');
+/** The built-in server base; in the browser it stands for the server that serves the app. */
+export const DEFAULT_SERVER_BASE = 'https://kelvora.example.org/';
+/** Scheme and host of the app's server, ending in a slash, as built. */
+export const SERVER_BASE = setting(() => KELVORA_SERVER_BASE, DEFAULT_SERVER_BASE);
 /** Base address of the product lookup service, ending in a slash. */
 export const PRODUCT_BASE = setting(() => KELVORA_PRODUCT_BASE, 'https://world.openfoodfacts.org/');
 export const BANNER_AD_UNIT = setting(() => KELVORA_BANNER_AD_UNIT, 'ca-app-pub-3940256099942544/6300978111');

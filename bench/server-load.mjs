@@ -1,0 +1,208 @@
+// Server under load, on loopback: 200 connections for 60 s of mixed backups
+// (200 KB snapshots) and restores over 1,000 accounts, on SQLite and on
+// PostgreSQL. Targets: no failed request, and afterwards no lost or mixed-up
+// snapshot. Also logins per second per core, beside the bare password check
+// measured in the same run. BENCH_SECONDS shortens the runs.
+import { hash, verify } from '@node-rs/argon2';
+import autocannon from 'autocannon';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCluster } from '../server/test/pg-cluster.mjs';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const CONNECTIONS = 200;
+const ACCOUNTS = 1000;
+const SNAPSHOT_BYTES = 200 * 1024;
+const CORES = availableParallelism();
+
+execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'server'], { stdio: 'inherit' });
+
+// A snapshot of about 200 KB whose weight log carries a marker naming the account and the backup.
+const rows = [];
+for (let i = 1; JSON.stringify(rows).length < SNAPSHOT_BYTES; i++) rows.push({ id: i, name: `Bench food number ${i}`, number: i % 9 });
+const [head, tail] = JSON.stringify({
+  PROFILE: [{ id: 1, daily_points: 26, weekly_points: 49, resetday: 'Monday' }],
+  DAILY_ENTRY: [],
+  ITEM_ADDED: [],
+  ITEMS: [],
+  WEIGHT_LOGGER: [{ id: 1, curdate: '07-05-2018', weight: 72.5, lossgain: null, notation: '@MARK@' }],
+  ALLFOODITEMS: rows,
+  ZEROPOINT: [{ id: 1, name: 'Apple' }],
+}).split('@MARK@');
+const snapshotOf = (account, seq) => `${head}a${account}s${seq}${tail}`;
+const user = (a) => `bench user ${a}`;
+const password = (a) => `password of ${a}`;
+const fields = (a, body) => JSON.stringify({ email: user(a), password: password(a), ...body });
+const backupBody = (a, seq) => fields(a, { data: snapshotOf(a, seq), backup: 'true', record: '' });
+const restoreBody = (a) => fields(a, { record: 'true', backup: '' });
+
+/** CPU seconds a process has used so far. */
+function cpuSeconds(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(stat[11]) + Number(stat[12])) / 100;
+}
+
+async function startServer(env) {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
+  const logFile = join(dir, 'server.log');
+  const child = spawn(process.execPath, ['server/start.cjs'], {
+    env: { ...process.env, PORT: '0', KELVORA_DATA_DIR: dir, KELVORA_REGISTRATION_LIMIT: '1000000', ...env },
+    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
+  });
+  for (let i = 0; i < 600; i++) {
+    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
+    if (m) {
+      const stop = async () => {
+        if (child.exitCode === null) {
+          child.kill('SIGTERM');
+          await once(child, 'exit');
+        }
+        rmSync(dir, { recursive: true, force: true });
+      };
+      return { url: m[1] + '/', pid: child.pid, stop };
+    }
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8')}`);
+}
+
+async function send(url, body) {
+  const res = await fetch(url + 'backup.php', { method: 'POST', body });
+  return [res.status, await res.text()];
+}
+
+async function inParallel(count, width, work) {
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    for (let i = next++; i < count; i = next++) await work(i);
+  }));
+}
+
+/** Registers the accounts, runs the mixed load, then checks every account's newest snapshot. */
+async function mixedLoad(label, url) {
+  const acknowledged = new Array(ACCOUNTS).fill(0);
+  // A backup still under way when the run stops may or may not have been stored.
+  const pending = new Array(ACCOUNTS).fill(undefined);
+  await inParallel(ACCOUNTS, 64, async (a) => {
+    const [status, text] = await send(url, fields(a, { data: snapshotOf(a, 0), backup: 'false', record: '' }));
+    if (status !== 200 || text !== '1') throw new Error(`registering account ${a}: ${status} ${text}`);
+  });
+
+  let wrong = 0;
+  let mixedUp = 0;
+  let clientIndex = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    timeout: 30,
+    // Each connection owns its own accounts, one request at a time, so each
+    // account's newest acknowledged backup is known exactly.
+    setupClient(client) {
+      const mine = [];
+      for (let a = clientIndex++; a < ACCOUNTS; a += CONNECTIONS) mine.push(a);
+      let step = 0;
+      let current;
+      client.setRequests([
+        {
+          method: 'POST',
+          path: '/backup.php',
+          headers: { 'content-type': 'text/plain' },
+          setupRequest(req) {
+            const a = mine[step % mine.length];
+            const isBackup = Math.floor(step / mine.length) % 2 === 1;
+            step++;
+            current = { a, seq: isBackup ? acknowledged[a] + 1 : undefined };
+            if (isBackup) pending[a] = current.seq;
+            return { ...req, body: isBackup ? backupBody(a, current.seq) : restoreBody(a) };
+          },
+          onResponse(status, body) {
+            const { a, seq } = current;
+            pending[a] = undefined;
+            if (status !== 200) return void wrong++;
+            if (seq !== undefined) {
+              if (body === '1') acknowledged[a] = seq;
+              else wrong++;
+            } else if (body !== snapshotOf(a, acknowledged[a])) mixedUp++;
+          },
+        },
+      ]);
+    },
+  });
+
+  let lost = 0;
+  await inParallel(ACCOUNTS, 64, async (a) => {
+    const [, text] = await send(url, restoreBody(a));
+    if (text !== snapshotOf(a, acknowledged[a]) && (pending[a] === undefined || text !== snapshotOf(a, pending[a]))) lost++;
+  });
+  const failed = result.errors + result.timeouts + result.non2xx + wrong;
+  console.log(
+    `  ${label.padEnd(11)} ${result.requests.average.toFixed(0).padStart(6)} req/s   p99 ${String(result.latency.p99).padStart(5)} ms   ` +
+      `${result.requests.total} requests   failed ${failed}   mixed up ${mixedUp}   lost ${lost}`,
+  );
+  return failed === 0 && mixedUp === 0 && lost === 0;
+}
+
+/** Restores of tiny snapshots: nearly all the work is the password check. */
+async function logins(url, pid) {
+  const tinyUser = 'login bench';
+  const tiny = JSON.stringify({ PROFILE: [], DAILY_ENTRY: [], ITEM_ADDED: [], ITEMS: [], WEIGHT_LOGGER: [], ALLFOODITEMS: [], ZEROPOINT: [] });
+  await send(url, JSON.stringify({ email: tinyUser, password: 'pw', data: tiny, backup: 'false', record: '' }));
+  const before = cpuSeconds(pid);
+  const r = await autocannon({
+    url: url + 'backup.php',
+    method: 'POST',
+    connections: CORES * 4,
+    duration: Math.min(10, SECONDS),
+    body: JSON.stringify({ email: tinyUser, password: 'pw', record: 'true', backup: '' }),
+  });
+  const cpu = cpuSeconds(pid) - before;
+  return { perCore: r.requests.total / cpu, failed: r.errors + r.timeouts + r.non2xx };
+}
+
+/** The bare password check on one thread: the ceiling for a login. */
+async function checksPerCore() {
+  // algorithm 2 is argon2id, with the server's parameters.
+  const h = await hash('pw', { algorithm: 2, memoryCost: 19_456, timeCost: 2, parallelism: 1 });
+  const start = process.cpuUsage();
+  const t0 = performance.now();
+  let n = 0;
+  while (performance.now() - t0 < 3000) {
+    await verify(h, 'pw');
+    n++;
+  }
+  const used = process.cpuUsage(start);
+  return n / ((used.user + used.system) / 1e6);
+}
+
+console.log(`\nServer load (${CONNECTIONS} connections, ${SECONDS} s, ${ACCOUNTS} accounts, ${SNAPSHOT_BYTES / 1024} KB snapshots, ${CORES} cores)`);
+let ok = true;
+const sqlite = await startServer({});
+try {
+  ok = (await mixedLoad('SQLite', sqlite.url)) && ok;
+  const ceiling = await checksPerCore();
+  const l = await logins(sqlite.url, sqlite.pid);
+  ok = l.failed === 0 && ok;
+  console.log(`  logins      ${l.perCore.toFixed(1)} per second per core   bare argon2id check ${ceiling.toFixed(1)} per second per core   ratio ${(l.perCore / ceiling).toFixed(2)}`);
+} finally {
+  await sqlite.stop();
+}
+
+const cluster = await startCluster({ durable: true, maxConnections: 100 });
+try {
+  const postgres = await startServer({ DATABASE_URL: cluster.url });
+  try {
+    ok = (await mixedLoad('PostgreSQL', postgres.url)) && ok;
+  } finally {
+    await postgres.stop();
+  }
+} finally {
+  cluster.stop();
+}
+console.log(ok ? '  targets: 0 failed, 0 lost, 0 mixed up — ok' : '  TARGET MISSED: requests failed or snapshots lost or mixed up');
+process.exit(ok ? 0 : 1);

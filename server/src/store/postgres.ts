@@ -1,0 +1,173 @@
+// The shared store: PostgreSQL, so several server processes can serve one set of accounts.
+import pg from 'pg';
+import { migrations } from '../migrations/index.js';
+import type { Account, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+
+// Any fixed number: only our own processes take this lock, while they migrate.
+const MIGRATION_LOCK = 7_311_925;
+
+interface PostRow {
+  id: string;
+  title: string;
+  shortdescription: string;
+  description: string;
+  featured_img: string;
+  updated_at: string;
+}
+
+export class PostgresStore implements Store {
+  readonly kind = 'postgres' as const;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    // A dropped idle connection must not take the process down.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await c.query('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+      const done = new Set((await c.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id));
+      for (const m of migrations) {
+        if (done.has(m.id)) continue;
+        await c.query(m.postgres);
+        await c.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [m.id, m.name, Date.now()]);
+      }
+    });
+  }
+
+  private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  /** Adds a snapshot; the caller holds the account's row lock, so concurrent backups keep the count right. */
+  private async insertSnapshot(c: pg.PoolClient, accountId: number, snapshot: string, keep: number): Promise<void> {
+    await c.query('INSERT INTO snapshots (account_id, stored_at, data) VALUES ($1, $2, $3)', [accountId, Date.now(), snapshot]);
+    await c.query(
+      'DELETE FROM snapshots WHERE account_id = $1 AND id NOT IN (SELECT id FROM snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT $2)',
+      [accountId, keep],
+    );
+  }
+
+  async findAccount(username: string): Promise<Account | undefined> {
+    const r = await this.pool.query<{ id: string; password_hash: string }>('SELECT id, password_hash FROM accounts WHERE username = $1', [username]);
+    const row = r.rows[0];
+    return row && { id: Number(row.id), passwordHash: row.password_hash };
+  }
+
+  async createAccount(username: string, passwordHash: string, snapshot: string): Promise<boolean> {
+    return this.transaction(async (c) => {
+      const r = await c.query<{ id: string }>(
+        'INSERT INTO accounts (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (username) DO NOTHING RETURNING id',
+        [username, passwordHash, Date.now()],
+      );
+      if (r.rowCount === 0) return false;
+      await this.insertSnapshot(c, Number(r.rows[0]!.id), snapshot, 1);
+      return true;
+    });
+  }
+
+  async addSnapshot(accountId: number, snapshot: string, keep: number): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+      await this.insertSnapshot(c, accountId, snapshot, keep);
+    });
+  }
+
+  async latestSnapshot(accountId: number): Promise<string | undefined> {
+    const r = await this.pool.query<{ data: string }>('SELECT data FROM snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT 1', [accountId]);
+    return r.rows[0]?.data;
+  }
+
+  async listSnapshots(accountId: number): Promise<SnapshotInfo[]> {
+    const r = await this.pool.query<{ id: string; stored_at: string; bytes: number }>(
+      'SELECT id, stored_at, octet_length(data) AS bytes FROM snapshots WHERE account_id = $1 ORDER BY id DESC',
+      [accountId],
+    );
+    return r.rows.map((row) => ({ id: Number(row.id), storedAt: Number(row.stored_at), bytes: Number(row.bytes) }));
+  }
+
+  async reviveSnapshot(accountId: number, snapshotId: number, keep: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+      const r = await c.query<{ data: string }>('SELECT data FROM snapshots WHERE account_id = $1 AND id = $2', [accountId, snapshotId]);
+      if (r.rows.length === 0) return false;
+      await this.insertSnapshot(c, accountId, r.rows[0]!.data, keep);
+      return true;
+    });
+  }
+
+  async countEvents(bucket: string, since: number): Promise<{ count: number; oldest: number | undefined }> {
+    const r = await this.pool.query<{ count: string; oldest: string | null }>(
+      'SELECT count(*) AS count, min(at) AS oldest FROM throttle_events WHERE bucket = $1 AND at > $2',
+      [bucket, since],
+    );
+    const row = r.rows[0]!;
+    return { count: Number(row.count), oldest: row.oldest === null ? undefined : Number(row.oldest) };
+  }
+
+  async addEvent(bucket: string, at: number): Promise<void> {
+    await this.pool.query('INSERT INTO throttle_events (bucket, at) VALUES ($1, $2)', [bucket, at]);
+  }
+
+  async pruneEvents(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM throttle_events WHERE at <= $1', [before]);
+  }
+
+  async addPost(post: NewPost): Promise<Post> {
+    const r = await this.pool.query<PostRow>(
+      'INSERT INTO posts (title, shortdescription, description, featured_img, updated_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
+      [post.title, post.shortdescription, post.description, post.featured_img, post.updated_at],
+    );
+    return { ...r.rows[0]!, id: String(r.rows[0]!.id) };
+  }
+
+  async listPosts(): Promise<Post[]> {
+    const r = await this.pool.query<PostRow>('SELECT * FROM posts ORDER BY id DESC');
+    return r.rows.map((row) => ({ ...row, id: String(row.id) }));
+  }
+
+  async saveSubscription(sub: StoredSubscription): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO push_subscriptions (endpoint, p256dh, auth, created_at) VALUES ($1, $2, $3, $4) ' +
+        'ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth',
+      [sub.endpoint, sub.p256dh, sub.auth, Date.now()],
+    );
+  }
+
+  async deleteSubscription(endpoint: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async listSubscriptions(): Promise<StoredSubscription[]> {
+    const r = await this.pool.query<StoredSubscription>('SELECT endpoint, p256dh, auth FROM push_subscriptions ORDER BY created_at');
+    return r.rows;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}

@@ -1,0 +1,159 @@
+// The embedded store: one SQLite file in the data folder, in WAL mode.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { migrations } from '../migrations/index.js';
+import type { Account, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+
+interface PostRow {
+  id: number;
+  title: string;
+  shortdescription: string;
+  description: string;
+  featured_img: string;
+  updated_at: string;
+}
+
+const postOut = (r: PostRow): Post => ({ ...r, id: String(r.id) });
+
+function statements(db: Database.Database) {
+  return {
+    findAccount: db.prepare('SELECT id, password_hash AS passwordHash FROM accounts WHERE username = ?'),
+    insertAccount: db.prepare('INSERT INTO accounts (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (username) DO NOTHING'),
+    insertSnapshot: db.prepare('INSERT INTO snapshots (account_id, stored_at, data) VALUES (?, ?, ?)'),
+    pruneSnapshots: db.prepare(
+      'DELETE FROM snapshots WHERE account_id = ? AND id NOT IN (SELECT id FROM snapshots WHERE account_id = ? ORDER BY id DESC LIMIT ?)',
+    ),
+    latestSnapshot: db.prepare('SELECT data FROM snapshots WHERE account_id = ? ORDER BY id DESC LIMIT 1').pluck(),
+    listSnapshots: db.prepare(
+      'SELECT id, stored_at AS storedAt, length(CAST(data AS BLOB)) AS bytes FROM snapshots WHERE account_id = ? ORDER BY id DESC',
+    ),
+    snapshotData: db.prepare('SELECT data FROM snapshots WHERE account_id = ? AND id = ?').pluck(),
+    countEvents: db.prepare('SELECT count(*) AS count, min(at) AS oldest FROM throttle_events WHERE bucket = ? AND at > ?'),
+    addEvent: db.prepare('INSERT INTO throttle_events (bucket, at) VALUES (?, ?)'),
+    pruneEvents: db.prepare('DELETE FROM throttle_events WHERE at <= ?'),
+    addPost: db.prepare('INSERT INTO posts (title, shortdescription, description, featured_img, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *'),
+    listPosts: db.prepare('SELECT * FROM posts ORDER BY id DESC'),
+    saveSubscription: db.prepare(
+      'INSERT INTO push_subscriptions (endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth',
+    ),
+    deleteSubscription: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+    listSubscriptions: db.prepare('SELECT endpoint, p256dh, auth FROM push_subscriptions ORDER BY created_at'),
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  db.transaction(() => {
+    const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[]);
+    for (const m of migrations) {
+      if (done.has(m.id)) continue;
+      db.exec(m.sqlite);
+      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, Date.now());
+    }
+  }).immediate();
+}
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private readonly q: ReturnType<typeof statements>;
+  private readonly storeSnapshot: Database.Transaction<(accountId: number, snapshot: string, keep: number) => void>;
+  private readonly storeAccount: Database.Transaction<(username: string, hash: string, snapshot: string) => boolean>;
+
+  private constructor(readonly db: Database.Database) {
+    migrate(db);
+    const q = (this.q = statements(db));
+    this.storeSnapshot = db.transaction((accountId: number, snapshot: string, keep: number) => {
+      q.insertSnapshot.run(accountId, Date.now(), snapshot);
+      q.pruneSnapshots.run(accountId, accountId, keep);
+    });
+    this.storeAccount = db.transaction((username: string, hash: string, snapshot: string) => {
+      const r = q.insertAccount.run(username, hash, Date.now());
+      if (r.changes === 0) return false;
+      q.insertSnapshot.run(Number(r.lastInsertRowid), Date.now(), snapshot);
+      return true;
+    });
+  }
+
+  static open(dataDir: string): SqliteStore {
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, 'kelvora.sqlite'));
+    db.pragma('journal_mode = WAL');
+    // A "1" is only sent once the snapshot is on disk.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    // The post and snapshots commands write from their own processes.
+    db.pragma('busy_timeout = 10000');
+    return new SqliteStore(db);
+  }
+
+  async findAccount(username: string): Promise<Account | undefined> {
+    return this.q.findAccount.get(username) as Account | undefined;
+  }
+
+  async createAccount(username: string, passwordHash: string, snapshot: string): Promise<boolean> {
+    return this.storeAccount.immediate(username, passwordHash, snapshot);
+  }
+
+  async addSnapshot(accountId: number, snapshot: string, keep: number): Promise<void> {
+    this.storeSnapshot.immediate(accountId, snapshot, keep);
+  }
+
+  async latestSnapshot(accountId: number): Promise<string | undefined> {
+    return this.q.latestSnapshot.get(accountId) as string | undefined;
+  }
+
+  async listSnapshots(accountId: number): Promise<SnapshotInfo[]> {
+    return this.q.listSnapshots.all(accountId) as SnapshotInfo[];
+  }
+
+  async reviveSnapshot(accountId: number, snapshotId: number, keep: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const data = this.q.snapshotData.get(accountId, snapshotId) as string | undefined;
+        if (data === undefined) return false;
+        this.q.insertSnapshot.run(accountId, Date.now(), data);
+        this.q.pruneSnapshots.run(accountId, accountId, keep);
+        return true;
+      })
+      .immediate();
+  }
+
+  async countEvents(bucket: string, since: number): Promise<{ count: number; oldest: number | undefined }> {
+    const r = this.q.countEvents.get(bucket, since) as { count: number; oldest: number | null };
+    return { count: r.count, oldest: r.oldest ?? undefined };
+  }
+
+  async addEvent(bucket: string, at: number): Promise<void> {
+    this.q.addEvent.run(bucket, at);
+  }
+
+  async pruneEvents(before: number): Promise<void> {
+    this.q.pruneEvents.run(before);
+  }
+
+  async addPost(post: NewPost): Promise<Post> {
+    return postOut(this.q.addPost.get(post.title, post.shortdescription, post.description, post.featured_img, post.updated_at) as PostRow);
+  }
+
+  async listPosts(): Promise<Post[]> {
+    return (this.q.listPosts.all() as PostRow[]).map(postOut);
+  }
+
+  async saveSubscription(sub: StoredSubscription): Promise<void> {
+    this.q.saveSubscription.run(sub.endpoint, sub.p256dh, sub.auth, Date.now());
+  }
+
+  async deleteSubscription(endpoint: string): Promise<boolean> {
+    return this.q.deleteSubscription.run(endpoint).changes > 0;
+  }
+
+  async listSubscriptions(): Promise<StoredSubscription[]> {
+    return this.q.listSubscriptions.all() as StoredSubscription[];
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('has a default for each', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      databaseUrl: undefined,
+      trustProxy: false,
+      bodyLimitBytes: 20 * 1024 * 1024,
+      snapshotsKept: 5,
+      loginFailureLimit: 10,
+      loginFailureWindowMs: 15 * 60_000,
+      registrationLimit: 30,
+      registrationWindowMs: 60 * 60_000,
+      pushAllowLoopbackHttp: false,
+      serverBase: '',
+      productBase: 'https://world.openfoodfacts.org/',
+    });
+    expect(c.dataDir).toMatch(/[/\\]data$/);
+  });
+
+  it('reads lists, flags and addresses', () => {
+    const c = loadConfig({
+      KELVORA_CORS_ORIGINS: 'https://a.example, https://b.example',
+      KELVORA_PUSH_ALLOW_LOOPBACK_HTTP: 'yes',
+      KELVORA_SERVER_BASE: 'https://api.example.org/some/path',
+      KELVORA_TRUST_PROXY: '10.0.0.0/8',
+    });
+    expect(c.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(c.pushAllowLoopbackHttp).toBe(true);
+    expect(c.serverBase).toBe('https://api.example.org/');
+    expect(c.trustProxy).toBe('10.0.0.0/8');
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['KELVORA_SNAPSHOTS_KEPT', '0'],
+    ['KELVORA_LOGIN_FAILURE_LIMIT', '-1'],
+    ['KELVORA_PUSH_ALLOW_LOOPBACK_HTTP', 'maybe'],
+    ['KELVORA_PRODUCT_BASE', 'not an address'],
+    ['KELVORA_SERVER_BASE', 'ftp://files.example.org/'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,224 @@
+import { createECDH, createDecipheriv, createHmac, createPublicKey, randomBytes, verify as verifySignature } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runPost } from '../src/commands/post.js';
+import { highlightMessage, MAX_PAYLOAD_BYTES } from '../src/push.js';
+import type { Post } from '../src/store/store.js';
+import { closeAll, STORES, testServer, type TestServer } from './harness.js';
+import { writePostFiles } from './post-files.js';
+
+afterAll(closeAll);
+
+const b64 = (b: Buffer) => b.toString('base64url');
+const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
+
+/** A browser's side of a subscription: its key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { ecdh, publicKey: ecdh.getPublicKey(), auth: randomBytes(16) };
+}
+
+/** Decrypts an aes128gcm push message body with the subscription's keys. */
+function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const serverKey = body.subarray(21, 21 + idLength);
+  const record = body.subarray(21 + idLength);
+  const secret = keys.ecdh.computeSecret(serverKey);
+  const prkKey = hmac(keys.auth, secret);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), keys.publicKey, serverKey, Buffer.from([1])]);
+  const ikm = hmac(prkKey, keyInfo);
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(record.subarray(record.length - 16));
+  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then zero padding.
+  let end = padded.length - 1;
+  while (padded[end] === 0) end--;
+  expect(padded[end]).toBe(2);
+  return padded.subarray(0, end).toString('utf8');
+}
+
+/** Checks the VAPID token: signed with the server's key, for the push service's origin. */
+function checkVapid(headers: IncomingHttpHeaders, serverKey: string, endpoint: string) {
+  const m = /^vapid t=([^,]+), k=(.+)$/.exec(String(headers['authorization']));
+  expect(m).not.toBeNull();
+  const [, token, k] = m!;
+  expect(k).toBe(serverKey);
+  const [head, claims, signature] = token!.split('.');
+  const raw = Buffer.from(serverKey, 'base64url');
+  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64(raw.subarray(1, 33)), y: b64(raw.subarray(33, 65)) }, format: 'jwk' });
+  const ok = verifySignature('sha256', Buffer.from(`${head}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'));
+  expect(ok).toBe(true);
+  const payload = JSON.parse(Buffer.from(claims!, 'base64url').toString());
+  expect(payload.aud).toBe(new URL(endpoint).origin);
+  expect(payload.exp * 1000).toBeGreaterThan(Date.now());
+}
+
+interface Received {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A push service on 127.0.0.1: answers each path with its set status and keeps what it got. */
+async function pushService(statusFor: (path: string) => number = () => 201) {
+  const received: Received[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      received.push({ path: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(statusFor(req.url!)).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { base, received, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+const subscription = (endpoint: string, keys = browserKeys()) => ({
+  endpoint,
+  expirationTime: null,
+  keys: { p256dh: b64(keys.publicKey), auth: b64(keys.auth) },
+});
+
+describe.each(STORES)('web push on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer(kind, { config: { pushAllowLoopbackHttp: true } });
+  });
+
+  const subscribe = (body: unknown, app = s.app) =>
+    app.inject({ method: 'POST', url: '/push/subscribe', payload: typeof body === 'string' ? body : JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  const unsubscribe = (body: unknown) =>
+    s.app.inject({ method: 'DELETE', url: '/push/subscribe', payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+
+  it('gives its VAPID public key, made once and kept in the data folder', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/push/key' });
+    const { publicKey } = r.json() as { publicKey: string };
+    const raw = Buffer.from(publicKey, 'base64url');
+    expect([raw.length, raw[0]]).toEqual([65, 4]);
+    expect(statSync(`${s.config.dataDir}/vapid.json`).mode & 0o777).toBe(0o600);
+    s = await s.restart();
+    expect((await s.app.inject({ method: 'GET', url: '/push/key' })).json()).toEqual({ publicKey });
+  });
+
+  describe('subscriptions', () => {
+    const keys = browserKeys();
+    const good = subscription('https://push.example.net/send/abc', keys);
+    it.each<[string, unknown, number]>([
+      ['a browser subscription', good, 201],
+      ['http on loopback, allowed for tests', subscription('http://127.0.0.1:9/x'), 201],
+      ['http elsewhere', subscription('http://push.example.net/x'), 400],
+      ['another scheme', subscription('ftp://push.example.net/x'), 400],
+      ['an endpoint with credentials', subscription('https://user:pw@push.example.net/x'), 400],
+      ['an endpoint that is no address', subscription('not an address'), 400],
+      ['an endpoint too long', subscription('https://push.example.net/' + 'a'.repeat(3000)), 400],
+      ['no keys', { endpoint: 'https://push.example.net/x' }, 400],
+      ['a short p256dh key', { ...good, keys: { ...good.keys, p256dh: b64(randomBytes(33)) } }, 400],
+      ['a p256dh that is no point', { ...good, keys: { ...good.keys, p256dh: b64(Buffer.concat([Buffer.from([5]), randomBytes(64)])) } }, 400],
+      ['an auth secret of the wrong length', { ...good, keys: { ...good.keys, auth: b64(randomBytes(8)) } }, 400],
+      ['keys that are not base64url', { ...good, keys: { ...good.keys, auth: 'not base64!!' } }, 400],
+      ['an expiration that is text', { ...good, expirationTime: 'soon' }, 400],
+      ['a body that is not JSON', 'endpoint=https://push.example.net/x', 400],
+    ])('%s: %i', async (_case, body, status) => {
+      expect((await subscribe(body)).statusCode).toBe(status);
+    });
+
+    it('refuses http on loopback unless the setting allows it', async () => {
+      const strict = await testServer(kind);
+      expect((await subscribe(subscription('http://127.0.0.1:9/x'), strict.app)).statusCode).toBe(400);
+    });
+
+    it('keeps one subscription per endpoint, with the newest keys, and removes it on DELETE', async () => {
+      const endpoint = 'https://push.example.net/send/again';
+      await subscribe(subscription(endpoint));
+      const newer = subscription(endpoint);
+      expect((await subscribe(newer)).statusCode).toBe(201);
+      const mine = (await s.store.listSubscriptions()).filter((x) => x.endpoint === endpoint);
+      expect(mine).toEqual([{ endpoint, p256dh: newer.keys.p256dh, auth: newer.keys.auth }]);
+      expect((await unsubscribe({ endpoint })).statusCode).toBe(204);
+      expect((await s.store.listSubscriptions()).some((x) => x.endpoint === endpoint)).toBe(false);
+      expect((await unsubscribe({ endpoint })).statusCode).toBe(204);
+      expect((await unsubscribe({ nothing: 1 })).statusCode).toBe(400);
+    });
+  });
+
+  it('announces a published post to every subscription, encrypted for it, and drops the ones that are gone', async () => {
+    const t = await testServer(kind, { config: { pushAllowLoopbackHttp: true } });
+    const service = await pushService((path) => (path === '/gone' ? 410 : path === '/broken' ? 500 : 201));
+    try {
+      const browsers = [browserKeys(), browserKeys()];
+      for (const [i, keys] of browsers.entries()) expect((await subscribe(subscription(`${service.base}/browser-${i}`, keys), t.app)).statusCode).toBe(201);
+      await subscribe(subscription(`${service.base}/gone`), t.app);
+      await subscribe(subscription(`${service.base}/broken`), t.app);
+
+      const files = await writePostFiles('<p>Spring <b>salads</b> &amp; more</p>');
+      const lines: string[] = [];
+      const code = await runPost(
+        ['--title', 'Spring salads', '--short', 'Five quick bowls', '--body', files.body, '--image', files.image],
+        { KELVORA_DATA_DIR: t.config.dataDir, DATABASE_URL: t.config.databaseUrl, KELVORA_PUSH_ALLOW_LOOPBACK_HTTP: '1' },
+        { log: (l) => lines.push(l), error: (l) => lines.push(l) },
+      );
+      expect(code).toBe(0);
+      expect(lines).toContain('push: 2 sent, 1 gone and removed, 1 failed');
+
+      const [post] = (await t.app.inject({ method: 'GET', url: '/dunmere/api/highlights' })).json() as Post[];
+      const { publicKey } = (await t.app.inject({ method: 'GET', url: '/push/key' })).json() as { publicKey: string };
+      for (const [i, keys] of browsers.entries()) {
+        const got = service.received.find((r) => r.path === `/browser-${i}`)!;
+        expect(got.headers['content-encoding']).toBe('aes128gcm');
+        expect(Number(got.headers['ttl'])).toBeGreaterThan(0);
+        checkVapid(got.headers, publicKey, `${service.base}/browser-${i}`);
+        const message = JSON.parse(decrypt(got.body, keys));
+        const fields = {
+          ntype: 'highlight',
+          id: post!.id,
+          title: 'Spring salads',
+          description: '<p>Spring <b>salads</b> &amp; more</p>',
+          image: post!.featured_img,
+          updated_at: post!.updated_at,
+        };
+        expect(message).toEqual({
+          ...fields,
+          notification: {
+            title: 'Spring salads',
+            body: 'Five quick bowls',
+            icon: 'assets/imgs/logo.png',
+            data: { ...fields, onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/' } } },
+          },
+        });
+        expect(Object.values(fields).every((v) => typeof v === 'string' && v !== '')).toBe(true);
+      }
+      const left = (await t.store.listSubscriptions()).map((x) => new URL(x.endpoint).pathname).sort();
+      expect(left).toEqual(['/broken', '/browser-0', '/browser-1']);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the announcement of a long post', () => {
+  it('fits one push message by carrying the short description instead of the body', () => {
+    const post: Post = {
+      id: '12',
+      title: 'Meal prep',
+      shortdescription: 'Plan <a week> & cook once',
+      description: '<p>' + 'Lots of text. '.repeat(1000) + '</p>',
+      featured_img: 'meal-prep-1a2b3c4d.jpg',
+      updated_at: '2026-03-01T09:00:00Z',
+    };
+    const text = highlightMessage(post);
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_PAYLOAD_BYTES);
+    const message = JSON.parse(text);
+    expect(message.description).toBe('<p>Plan &#60;a week&#62; &#38; cook once</p>');
+    expect(message.notification.data.description).toBe(message.description);
+    expect([message.title, message.image, message.id]).toEqual(['Meal prep', 'meal-prep-1a2b3c4d.jpg', '12']);
+  });
+});
