@@ -148,6 +148,8 @@ const RUNAWAY = 'Bread'.repeat(2000);
 type RowOf = (screen: Locator, name: string) => Promise<Locator>;
 
 async function searchCard(list: Locator, name: string): Promise<Locator> {
+  // The search narrows the rows on show, so they must have loaded first.
+  await list.locator('.food-card').first().waitFor();
   await list.getByRole('searchbox').fill(name.slice(0, 12));
   return list.locator('.food-card').filter({ hasText: name.slice(0, 12) });
 }

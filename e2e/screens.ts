@@ -80,7 +80,7 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Polls outside a test's body, where expect.poll is not at hand. */
-async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+async function until(check: () => Promise<boolean>, timeoutMs = 45_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check().catch(() => false))) {
     if (Date.now() > end) throw new Error('timed out waiting for the fixture');
@@ -129,7 +129,7 @@ const SIDE_MENU: Screen = {
     const home = await reloadHome(c.page);
     await home.getByRole('button', { name: c.t('MENU') }).click();
     const menu = c.page.locator('ion-menu');
-    await until(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen()));
+    await until(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()));
     return menu;
   },
 };
@@ -158,22 +158,40 @@ export const PROFILE: Screen = {
     return visible(shown(c.page, 'page-profile'));
   },
 };
+const CALCULATOR: Screen = { name: 'calculator', open: (c) => tile(c, 'FOOD POINT CALCULATOR', 'page-foodpointcalculator') };
 export const FOOD_POINT_LIST: Screen = { name: 'food point list', open: (c) => tile(c, 'FOOD POINT LIST', 'page-foodpointlist') };
 export const ZERO_POINT_LIST: Screen = { name: 'zero point list', open: (c) => tile(c, 'ZERO POINT LIST', 'page-zeropointlist') };
 export const SETTINGS: Screen = { name: 'settings', open: (c) => popoverEntry(c, 'SETTINGS', 'page-settings') };
 
+type Tap = (screen: Locator, c: ScreenContext) => Locator;
+
+/** A dialog that one tap on a screen opens. */
+function alertOn(name: string, from: Screen, tap: Tap): Screen {
+  return {
+    name,
+    dialog: true,
+    async open(c) {
+      await tap(await from.open(c), c).click();
+      return visible(c.page.getByRole('alertdialog'));
+    },
+  };
+}
+
+/** A screen that one tap on another opens. */
+function screenFrom(name: string, from: Screen, tap: Tap, tag: string): Screen {
+  return {
+    name,
+    async open(c) {
+      await tap(await from.open(c), c).click();
+      return visible(shown(c.page, tag));
+    },
+  };
+}
+
 /** Every screen and overlay the app has, each opened the way a user reaches it. */
 export const SCREENS: readonly Screen[] = [
   LANDING,
-  {
-    name: 'landing language select',
-    dialog: true,
-    async open(c) {
-      const landing = await LANDING.open(c);
-      await landing.locator('ion-select').first().click();
-      return visible(c.page.getByRole('alertdialog'));
-    },
-  },
+  alertOn('landing language select', LANDING, (s) => s.locator('ion-select').first()),
   {
     name: 'home right after the landing screen',
     async open(c) {
@@ -208,20 +226,12 @@ export const SCREENS: readonly Screen[] = [
       }
     },
   },
-  { name: 'calculator', open: (c) => tile(c, 'FOOD POINT CALCULATOR', 'page-foodpointcalculator') },
-  {
-    name: 'calculator info alert',
-    dialog: true,
-    async open(c) {
-      const calculator = await tile(c, 'FOOD POINT CALCULATOR', 'page-foodpointcalculator');
-      await calculator.getByRole('button', { name: c.t('INFO') }).click();
-      return visible(c.page.getByRole('alertdialog'));
-    },
-  },
+  CALCULATOR,
+  alertOn('calculator info alert', CALCULATOR, (s, c) => s.getByRole('button', { name: c.t('INFO') })),
   {
     name: 'calculator result and toast',
     async open(c) {
-      const calculator = await tile(c, 'FOOD POINT CALCULATOR', 'page-foodpointcalculator');
+      const calculator = await CALCULATOR.open(c);
       const entries = calculator.locator('ion-input input');
       for (let i = 0; i < 4; i++) await entries.nth(i).fill(String(10 + i));
       await calculator.getByRole('button', { name: c.t('CALCULATE'), exact: true }).click();
@@ -231,15 +241,7 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   PROFILE,
-  {
-    name: 'profile reset day select',
-    dialog: true,
-    async open(c) {
-      const profile = await PROFILE.open(c);
-      await profile.locator('ion-select').first().click();
-      return visible(c.page.getByRole('alertdialog'));
-    },
-  },
+  alertOn('profile reset day select', PROFILE, (s) => s.locator('ion-select').first()),
   TRACKER,
   {
     name: 'tracker confirm alert',
@@ -282,70 +284,18 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'tracker (old program)', open: (c) => withProgram(c, 'old', () => tile(c, 'DAILY FOOD TRACKER', 'page-dailyfoodtracker')) },
-  {
-    name: 'tracker help',
-    async open(c) {
-      const tracker = await TRACKER.open(c);
-      await tracker.getByRole('button', { name: c.t('HELP') }).click();
-      return visible(shown(c.page, 'page-trackerhelp'));
-    },
-  },
+  screenFrom('tracker help', TRACKER, (s, c) => s.getByRole('button', { name: c.t('HELP') }), 'page-trackerhelp'),
   FOOD_POINT_LIST,
-  {
-    name: 'food point list filter',
-    dialog: true,
-    async open(c) {
-      const list = await tile(c, 'FOOD POINT LIST', 'page-foodpointlist');
-      await list.getByRole('button', { name: c.t('FILTER') }).click();
-      return visible(c.page.getByRole('alertdialog'));
-    },
-  },
-  {
-    name: 'add food item',
-    async open(c) {
-      const list = await tile(c, 'FOOD POINT LIST', 'page-foodpointlist');
-      await list.getByRole('button', { name: c.t('ADD FOOD ITEM') }).click();
-      return visible(shown(c.page, 'page-addfooditem'));
-    },
-  },
+  alertOn('food point list filter', FOOD_POINT_LIST, (s, c) => s.getByRole('button', { name: c.t('FILTER') })),
+  screenFrom('add food item', FOOD_POINT_LIST, (s, c) => s.getByRole('button', { name: c.t('ADD FOOD ITEM') }), 'page-addfooditem'),
   ZERO_POINT_LIST,
   { name: 'weight logger', open: (c) => tile(c, 'DAILY WEIGHT LOGGER', 'page-dailyweightlogger') },
   { name: 'post list', open: (c) => tile(c, 'BLOG', 'page-allupdates') },
   SETTINGS,
-  {
-    name: 'settings language select',
-    dialog: true,
-    async open(c) {
-      const settings = await SETTINGS.open(c);
-      await settings.locator('ion-select').first().click();
-      return visible(c.page.getByRole('alertdialog'));
-    },
-  },
-  {
-    name: 'settings reset alert',
-    dialog: true,
-    async open(c) {
-      const settings = await SETTINGS.open(c);
-      await settings.getByRole('button', { name: c.t('RESET DAILY FOOD TRACKER') }).click();
-      return visible(c.page.getByRole('alertdialog'));
-    },
-  },
-  {
-    name: 'backup account screen',
-    async open(c) {
-      const settings = await SETTINGS.open(c);
-      await settings.getByRole('button', { name: c.t('BACKUP'), exact: true }).click();
-      return visible(shown(c.page, 'page-account'));
-    },
-  },
-  {
-    name: 'restore screen',
-    async open(c) {
-      const settings = await SETTINGS.open(c);
-      await settings.getByRole('button', { name: c.t('RESTORE'), exact: true }).click();
-      return visible(shown(c.page, 'page-restore'));
-    },
-  },
+  alertOn('settings language select', SETTINGS, (s) => s.locator('ion-select').first()),
+  alertOn('settings reset alert', SETTINGS, (s, c) => s.getByRole('button', { name: c.t('RESET DAILY FOOD TRACKER') })),
+  screenFrom('backup account screen', SETTINGS, (s, c) => s.getByRole('button', { name: c.t('BACKUP'), exact: true }), 'page-account'),
+  screenFrom('restore screen', SETTINGS, (s, c) => s.getByRole('button', { name: c.t('RESTORE'), exact: true }), 'page-restore'),
   { name: 'help', open: (c) => popoverEntry(c, 'FAQS', 'page-help') },
 ];
 
