@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type OpenedApp } from './browser';
-import { LANGUAGES, SCREENS, TODAY, TRACKER, settle, storeFixture, translator, type ScreenContext } from './screens';
+import { FOOD_POINT_LIST, LANGUAGES, SCREENS, TODAY, TRACKER, settle, storeFixture, translator, type ScreenContext } from './screens';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -50,6 +50,21 @@ test('the tracker reads its new balances out through the polite live region afte
     await page.getByRole('alertdialog').getByRole('button', { name: t('OK') }).click();
     const live = page.locator('[aria-live="polite"]', { hasText: t('DAILY POINTS') });
     await expect.poll(() => live.textContent()).toBe(`${t('DAILY POINTS')} 20, ${t('WEEKLY POINTS')} 29`);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the search bar clears with a button named in German', async ({ expect }) => {
+  const app = await openApp({ prefs: { language: 'de', program: 'new' }, now: TODAY });
+  try {
+    const { page } = app;
+    await storeFixture(page);
+    const t = translator('de');
+    const list = await FOOD_POINT_LIST.open({ page, language: 'de', t });
+    await list.getByRole('searchbox').fill('Apfel');
+    await list.getByRole('button', { name: 'Suche löschen' }).click();
+    await expect.poll(() => list.getByRole('searchbox').inputValue()).toBe('');
   } finally {
     await app.close();
   }
