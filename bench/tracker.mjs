@@ -98,7 +98,7 @@ try {
     // Eat one point: the daily points are spent, so the whole week is written.
     let before = await shownState(tracker);
     await tracker.getByRole('textbox', { name: 'Name of food' }).fill(`Bench food ${run}`);
-    await tracker.getByRole('spinbutton', { name: 'Points' }).fill('1');
+    await tracker.getByRole('textbox', { name: 'Points' }).fill('1');
     await tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
     await dialog.getByRole('button', { name: 'Ok' }).waitFor();
     const add = await tapOkUntil(page, { ...before, weekly: String(Number(before.weekly) - 1), total: String(Number(before.total) + 1), rows: before.rows + 1 });

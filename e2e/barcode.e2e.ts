@@ -35,7 +35,7 @@ async function openTracker(page: Page) {
   return {
     tracker,
     name: tracker.getByRole('textbox', { name: 'Name of food' }),
-    points: tracker.getByRole('spinbutton', { name: 'Points' }),
+    points: tracker.getByRole('textbox', { name: 'Points' }),
     scanView: page.locator('app-scan-view'),
   };
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -35,6 +35,8 @@ export interface AppOptions {
   now?: Date;
   /** Reuse a profile folder, to test what survives a browser restart. */
   profileDir?: string;
+  /** The browser's setting that blocks all site data (cookies, local storage, files). */
+  blockSiteData?: boolean;
 }
 
 export interface OpenedApp {
@@ -49,6 +51,10 @@ export interface OpenedApp {
 /** A fresh browser profile with the app loaded and its first screen up. */
 export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
+  if (options.blockSiteData) {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true });
+    writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }));
+  }
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,

@@ -114,9 +114,9 @@ test('a food added in French is found in the English list, and removing it there
     const form = shown(page, 'addfooditem');
     await form.waitFor();
     const name = form.getByRole('textbox', { name: fr['NAME OF FOOD'] });
-    const points = form.getByRole('spinbutton', { name: fr['POINTS'] });
+    const points = form.getByRole('textbox', { name: fr['POINTS'] });
     await name.fill(' Tarte aux poireaux maison');
-    await points.fill('2.5');
+    await points.fill('2,5');
     await form.getByRole('button', { name: fr['ADD TO FOOD LIST'] }).click();
     await page.getByText(fr['FOOD ITEM ADDED SUCCESSFULLY IN FOOD LIST']).waitFor();
     expect([await name.inputValue(), await points.inputValue()]).toEqual(['', '']);
@@ -142,6 +142,43 @@ test('a food added in French is found in the English list, and removing it there
       expect(await sql(page, `SELECT id FROM ${table} WHERE name LIKE ?`, ['%poireaux%']), table).toEqual([]);
       expect((await sql(page, `SELECT COUNT(*) AS n FROM ${table}`))[0]?.['n'], table).toBe(93);
     }
+  } finally {
+    await app.close();
+  }
+});
+
+test('two quick taps on a remove button remove the tapped food only, in every language', async () => {
+  const app = await openApp({ prefs: { language: 'de', program: 'new' } });
+  try {
+    const { page } = app;
+    await shown(page, 'home').waitFor();
+    await seeded(page, 'ZEROPOINT', 164);
+    const list = await openFromHome(page, de['ZERO POINT LIST'], 'zeropointlist');
+    const cards = list.locator('.food-card');
+    await cards.first().waitFor();
+    const [first, second] = await cards.locator('.food-name').allTextContents();
+    const [{ id }] = await sql(page, 'SELECT id FROM ZEROPOINT_DE WHERE name = ?', [first]);
+    // The second tap lands on the next food, the moment it has slid into place.
+    await list.locator('ul.catalogue').evaluate(
+      (ul) =>
+        new Promise<void>((done) => {
+          const firstButton = () => ul.querySelector<HTMLButtonElement>('.food-card button.remove')!;
+          const tapped = firstButton();
+          new MutationObserver((_, observer) => {
+            if (firstButton() === tapped) return;
+            observer.disconnect();
+            firstButton().click();
+            done();
+          }).observe(ul, { childList: true, subtree: true });
+          tapped.click();
+        }),
+    );
+    await page.getByText(de['DELETED ZERO POINT FOOD ITEM SUCCESSFULLY']).first().waitFor();
+    for (const table of ['ZEROPOINT', 'ZEROPOINT_DE', 'ZEROPOINT_FR']) {
+      expect((await sql(page, `SELECT COUNT(*) AS n FROM ${table}`))[0]?.['n'], table).toBe(163);
+      expect(await sql(page, `SELECT id FROM ${table} WHERE id = ?`, [id]), table).toEqual([]);
+    }
+    expect(await cards.first().locator('.food-name').textContent()).toBe(second);
   } finally {
     await app.close();
   }

@@ -28,7 +28,7 @@ test('a first computed allowance is stored without asking and leads into the new
     const profile = page.locator('page-profile:not(.ion-page-hidden)');
     await profile.waitFor();
 
-    await profile.getByRole('spinbutton', { name: 'Weight', exact: true }).fill('200');
+    await profile.getByRole('textbox', { name: 'Weight', exact: true }).fill('200');
     await pick(page, 'Height', `155cm-178cm (5"1'-5"10')`);
     await pick(page, 'Activity Level', 'Moderate activity');
     expect(await profile.getByRole('button', { name: 'Gender, Male' }).count()).toBe(1);
@@ -61,7 +61,7 @@ test('changing the reset day asks; Cancel keeps everything, Ok erases the tracke
     const profile = page.locator('page-profile:not(.ion-page-hidden)');
     await profile.getByRole('button', { name: 'Reset day, Thursday' }).waitFor();
     await expect.poll(() => profile.locator('.points-circle').allInnerTexts()).toEqual(['31', '29']);
-    expect(await profile.getByRole('spinbutton', { name: 'Daily points' }).inputValue()).toBe('31');
+    expect(await profile.getByRole('textbox', { name: 'Daily points' }).inputValue()).toBe('31');
     // Showing the stored day is not a pick.
     expect(await page.getByRole('alertdialog').count()).toBe(0);
 
@@ -70,9 +70,14 @@ test('changing the reset day asks; Cancel keeps everything, Ok erases the tracke
     await confirm.getByText('This will erase all data.Do you want to change the reset day?').waitFor();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
-    await profile.getByRole('button', { name: 'Reset day, Saturday' }).waitFor();
+    // The picker shows the stored day again, so picking Saturday once more asks once more.
+    await profile.getByRole('button', { name: 'Reset day, Thursday' }).waitFor();
     expect(await sql(page, 'SELECT resetday FROM PROFILE')).toEqual([{ resetday: 'Thursday' }]);
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM DAILY_ENTRY')).toEqual([{ n: 1 }]);
+    await pick(page, 'Reset day', 'Saturday');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await profile.getByRole('button', { name: 'Reset day, Thursday' }).waitFor();
 
     await pick(page, 'Reset day', 'Sunday');
     await confirm.getByRole('button', { name: 'Ok' }).click();

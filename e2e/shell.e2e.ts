@@ -38,6 +38,19 @@ test('the database and the preferences survive a reload and a browser restart', 
   }
 });
 
+test('with site data blocked, a full-screen message says why and no error escapes', async () => {
+  const app = await openApp({ blockSiteData: true });
+  try {
+    const { page } = app;
+    await page.getByRole('alert').getByText('Kelvora cannot open its storage').waitFor();
+    await expect.poll(() => app.logs.some((l) => l.startsWith('error: preferences'))).toBe(true);
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(await page.locator('page-home, page-landing').count()).toBe(0);
+  } finally {
+    await app.close();
+  }
+});
+
 test('the side menu opens each screen and labels its entries in the stored language', async () => {
   const app = await openApp({ prefs: { language: 'de', program: 'old' } });
   try {

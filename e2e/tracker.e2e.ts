@@ -9,7 +9,7 @@ interface Tracker {
   page: Page;
   tracker: Locator;
   balances(): Promise<[string, string]>;
-  eat(name: string, points: number): Promise<void>;
+  eat(name: string, points: number | string): Promise<void>;
   remove(name: string): Promise<void>;
   dateLine(): Promise<string>;
 }
@@ -32,7 +32,7 @@ async function openTracker(app: OpenedApp, profile: [number, number, string], da
     dateLine: () => tracker.locator('.date-line').innerText(),
     async eat(name, points) {
       await tracker.getByRole('textbox', { name: 'Name of food' }).fill(name);
-      await tracker.getByRole('spinbutton', { name: 'Points' }).fill(String(points));
+      await tracker.getByRole('textbox', { name: 'Points' }).fill(String(points));
       await tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
       await confirm(page, 'Confirm Add', `Are you sure you want to add ${name} ?`);
       await tracker.locator('.eaten-row').filter({ hasText: name }).first().waitFor();
@@ -213,6 +213,70 @@ test('the old-program screen in German: sections, pager, a saved food eaten, and
     expect(await tracker.locator('.points-circle').allInnerTexts()).toEqual(balances);
     expect(await saved.count()).toBe(3);
     expect(await tracker.locator('.eaten-row').count()).toBe(1);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a tracker left below the profile reads the new allowance on its return and charges the new records', async () => {
+  const app = await openApp({ prefs: { language: 'en', program: 'new' }, now: THURSDAY });
+  try {
+    const t = await openTracker(app, [30, 29, 'Monday']);
+    await t.eat('Pasta', 20);
+    await expect.poll(() => t.balances()).toEqual(['10', '29']);
+
+    // A swipe from the edge opens the side menu on any screen.
+    await t.page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
+    await t.page.locator('ion-menu ion-item').filter({ hasText: 'My Profile' }).click();
+    const profile = t.page.locator('page-profile:not(.ion-page-hidden)');
+    await profile.waitFor();
+    await profile.getByRole('textbox', { name: 'Daily points' }).fill('25');
+    await profile.getByRole('textbox', { name: 'Weekly points' }).fill('35');
+    await profile.getByRole('button', { name: 'Save allowance' }).click();
+    await confirm(t.page, 'Confirm Save', 'This will erase all data.Do you want to change the allowance?');
+    await t.page.getByText('Allowance changed succesfully').waitFor();
+    await profile.locator('ion-back-button').click();
+
+    await t.tracker.waitFor();
+    await expect.poll(() => t.balances()).toEqual(['25', '35']);
+    expect(await t.tracker.locator('.eaten-row').count()).toBe(0);
+    await t.eat('Soup', 5);
+    await expect.poll(() => t.balances()).toEqual(['20', '35']);
+    const [thursday] = await sql(t.page, 'SELECT id FROM DAILY_ENTRY WHERE curdate=?', ['17-12-2026']);
+    expect(await sql(t.page, 'SELECT did, itemnameadded, add_points FROM ITEM_ADDED')).toEqual([{ did: thursday['id'], itemnameadded: 'Soup', add_points: 5 }]);
+    expect((await records(t.page)).map(([day, daily, weekly]) => [day, daily, weekly])).toEqual([
+      ['14-12-2026', 25, 35],
+      ['15-12-2026', 25, 35],
+      ['16-12-2026', 25, 35],
+      ['17-12-2026', 20, 35],
+    ]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('points are read as typed: a decimal comma counts, other texts are refused, and balances keep to hundredths', async () => {
+  const app = await openApp({ prefs: { language: 'en', program: 'new' }, now: THURSDAY });
+  try {
+    const t = await openTracker(app, [30, 29, 'Monday']);
+    const points = t.tracker.getByRole('textbox', { name: 'Points' });
+    for (const refused of ['1e5', '0x10', '5,5,5', '-2', '1001', '2,555']) {
+      await t.tracker.getByRole('textbox', { name: 'Name of food' }).fill('Odd');
+      await points.fill(refused);
+      await t.tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
+      await t.page.getByText('Enter the food points').last().waitFor();
+      expect(await t.page.getByRole('alertdialog').count(), refused).toBe(0);
+    }
+    expect(await sql(t.page, 'SELECT * FROM ITEM_ADDED')).toEqual([]);
+
+    await t.eat('Yoghurt', '5,5');
+    await expect.poll(() => t.balances()).toEqual(['24.5', '29']);
+    await t.eat('Muesli', '24.2');
+    await expect.poll(() => t.balances()).toEqual(['0.3', '29']);
+    await t.remove('Yoghurt');
+    await expect.poll(() => t.balances()).toEqual(['5.8', '29']);
+    await t.remove('Muesli');
+    await expect.poll(() => t.balances()).toEqual(['30', '29']);
   } finally {
     await app.close();
   }

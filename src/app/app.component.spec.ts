@@ -83,6 +83,20 @@ describe('MyApp start-up', () => {
     expect(env.nav.stack).toEqual([]);
   });
 
+  it('with site storage blocked logs the refused preference read, and nothing escapes', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const env = await createTestEnv();
+    const blocked = new DOMException("Failed to read the 'localStorage' property from 'Window': Access is denied for this document.", 'SecurityError');
+    vi.spyOn(env.prefs, 'get').mockRejectedValue(blocked);
+    env.sqlite['opened'] = null;
+    env.driver.failOpen = true;
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await app.started;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errors).toHaveBeenCalledWith('preferences', blocked);
+    expect(TestBed.inject(StorageStatus).failure()).not.toBeNull();
+  });
+
   it('applies a stored language at start and none otherwise', async () => {
     const { env } = await startApp({ prefs: { language: 'fr' } });
     await settle(env);
@@ -175,6 +189,16 @@ describe('tracker routing from the menu', () => {
     await env.prefs.set('program', 'new');
     await app.dailyfoodtracker();
     expect(env.nav.stack).toEqual([HomePage, DailyfoodtrackerPage, DailyfoodtrackernewPage]);
+  });
+
+  it('a double tap on the entry opens one tracker', async () => {
+    const { env, app } = await withAllowance('new', 30);
+    env.nav.holdPushes = true;
+    const taps = [app['choose'](MENU[1]), app['choose'](MENU[1])];
+    await settle(env);
+    env.nav.finishPush();
+    await Promise.all(taps);
+    expect(env.nav.stack).toEqual([HomePage, DailyfoodtrackernewPage]);
   });
 
   it('logs a failed profile read and opens nothing', async () => {

@@ -114,7 +114,14 @@ export class MyApp implements AfterViewInit {
   }
 
   async setLanguage(): Promise<void> {
-    const language = await this.prefs.get('language');
+    let language: string | null;
+    try {
+      language = await this.prefs.get('language');
+    } catch (err) {
+      // Site storage blocked: the full-screen storage message says why.
+      console.error('preferences', err);
+      return;
+    }
     if (language) await this.translations.apply(language);
   }
 

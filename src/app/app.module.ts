@@ -82,7 +82,8 @@ function createSqlite(): Sqlite {
 /** The services screens receive; the unit tests swap the platform ones for fakes. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
-  provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false }),
+  // hardwareBackButton also in the browser: its back button is routed to the same handling (platform/nav.ts).
+  provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false, hardwareBackButton: true }),
   provideHttpClient(withFetch()),
   provideTranslations(),
   { provide: Sqlite, useFactory: createSqlite },

@@ -2,17 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Dialogs } from '../platform/dialogs';
 import { Loading } from '../platform/loading';
-import { Nav, type Screen } from '../platform/nav';
+import { Nav } from '../platform/nav';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
-import { DailyfoodtrackerPage } from '../pages/dailyfoodtracker/dailyfoodtracker.page';
-import { DailyfoodtrackernewPage } from '../pages/dailyfoodtrackernew/dailyfoodtrackernew.page';
 import { ProfilePage } from '../pages/profile/profile.page';
+import { trackerScreenFor } from '../pages/tracker-for-program';
 
-/** The tracker screen that belongs to a stored program; anything but "new" is the old program. */
-export function trackerScreenFor(program: string | null): Screen {
-  return program === 'new' ? DailyfoodtrackernewPage : DailyfoodtrackerPage;
-}
+export { trackerScreenFor };
 
 /**
  * Opens the tracker, or offers the profile while no allowance is stored.

@@ -1,25 +1,25 @@
-import type { ExecResult, SqlRunner } from '../platform/sqlite';
+import type { SqlRunner } from '../platform/sqlite';
 import { FOOD_TABLES_IN_WRITE_ORDER } from './tables';
 
+// Run these inside one transaction (`Changes.commit`): a catalogue's three
+// language tables change together or not at all, so one id keeps naming one
+// food in all three.
+
+/** Adds a food to the food point list of every language; gives its id. */
+export async function addFood(tx: SqlRunner, name: string, points: number): Promise<number | undefined> {
+  let id: number | undefined;
+  for (const table of FOOD_TABLES_IN_WRITE_ORDER) {
+    id = (await tx.execute(`INSERT INTO ${table} (name, number) VALUES (?, ?)`, [name, points])).insertId;
+  }
+  return id;
+}
+
 /**
- * One statement per language table of a catalogue, issued back to back in
- * write order; the queue runs them in that order, so one id names the row in
- * all three. French and German failures are logged and let pass; the result
- * is the English table's, the last of the write order.
+ * Removes a food by id from every language's table of its catalogue
+ * (`tables` in write order). False when no table held it any more.
  */
-function inEveryLanguage(db: SqlRunner, tables: readonly string[], statement: (table: string) => string, params: readonly unknown[]): Promise<ExecResult> {
-  const runs = tables.map((table) => db.execute(statement(table), params));
-  const english = runs.pop()!;
-  for (const run of runs) run.catch((err: unknown) => console.error('db error', err));
-  return english;
-}
-
-/** Adds a food to the food point list of every language. */
-export function addFood(db: SqlRunner, name: string, points: number): Promise<ExecResult> {
-  return inEveryLanguage(db, FOOD_TABLES_IN_WRITE_ORDER, (table) => `INSERT INTO ${table} (name, number) VALUES (?, ?)`, [name, points]);
-}
-
-/** Removes a food by id from every language's table of its catalogue (`tables` in write order). */
-export function removeFood(db: SqlRunner, tables: readonly string[], id: number): Promise<ExecResult> {
-  return inEveryLanguage(db, tables, (table) => `DELETE FROM ${table} WHERE id = ?`, [id]);
+export async function removeFood(tx: SqlRunner, tables: readonly string[], id: number): Promise<boolean> {
+  let removed = 0;
+  for (const table of tables) removed += (await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id])).rowsAffected;
+  return removed > 0;
 }

@@ -1,4 +1,5 @@
 import { Injectable, type Type } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import type { IonNav } from '@ionic/angular';
 
 export type Screen = Type<unknown>;
@@ -6,7 +7,22 @@ export type Screen = Type<unknown>;
 /** The root navigation stack every screen is opened on. */
 @Injectable()
 export abstract class Nav {
-  abstract push(screen: Screen): Promise<void>;
+  private opening: Promise<void> | null = null;
+
+  /**
+   * Opens a screen on top. A push while another one is under way does
+   * nothing: a second tap on a tile or a menu entry opens no second copy.
+   */
+  push(screen: Screen): Promise<void> {
+    if (this.opening) return this.opening;
+    const opening = this.pushScreen(screen).finally(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    this.opening = opening;
+    return opening;
+  }
+
+  protected abstract pushScreen(screen: Screen): Promise<void>;
   abstract setRoot(screen: Screen): Promise<void>;
   abstract popToRoot(): Promise<void>;
   abstract pop(): Promise<void>;
@@ -22,30 +38,46 @@ export class IonicNav extends Nav {
   private ready!: () => void;
   private readonly attached = new Promise<void>((r) => (this.ready = r));
 
+  private history: BackHistory | null = null;
+
   /** Called once by the shell when its ion-nav exists. */
   attach(nav: IonNav): void {
     this.nav = nav;
+    // Phones have their own back button; in a browser its back button and
+    // back gesture go through the session history.
+    if (!Capacitor.isNativePlatform() && typeof window !== 'undefined') {
+      const history = new BackHistory(window.history, () => this.canGoBack(), () => {
+        // The same path as a phone's back button: an open dialog or the menu closes first, else the screen on top.
+        document.dispatchEvent(new Event('backbutton'));
+      });
+      window.addEventListener('popstate', (event) => history.popped(event.state));
+      this.history = history;
+    }
     this.ready();
   }
 
-  async push(screen: Screen): Promise<void> {
+  protected async pushScreen(screen: Screen): Promise<void> {
     await this.attached;
     this.stack.push(screen);
+    this.history?.sync();
     await this.nav!.push(screen);
   }
   async setRoot(screen: Screen): Promise<void> {
     await this.attached;
     this.stack.splice(0, this.stack.length, screen);
+    this.history?.sync();
     await this.nav!.setRoot(screen);
   }
   async popToRoot(): Promise<void> {
     await this.attached;
     this.stack.splice(1);
+    this.history?.sync();
     await this.nav!.popToRoot();
   }
   async pop(): Promise<void> {
     await this.attached;
     if (this.stack.length > 1) this.stack.pop();
+    this.history?.sync();
     await this.nav!.pop();
   }
   /** Rebuilds our copy of the stack after the nav changed on its own (title-bar back button). */
@@ -60,6 +92,7 @@ export class IonicNav extends Nav {
       if (view.component) views.push(view.component as Screen);
     }
     this.stack.splice(0, this.stack.length, ...views);
+    this.history?.sync();
   }
   top(): Screen | null {
     return this.stack.at(-1) ?? null;
@@ -69,12 +102,81 @@ export class IonicNav extends Nav {
   }
 }
 
+/** The part of the browser's session history that BackHistory uses. */
+export interface SessionHistory {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+const GUARD = { kelvoraBack: true } as const;
+const isGuard = (state: unknown): boolean => (state as { kelvoraBack?: unknown } | null)?.kelvoraBack === true;
+
+/**
+ * Keeps one entry of the session history in front of the app's own while a
+ * screen lies above the root, so that the browser's back button and back
+ * gesture pop the screen stack instead of unloading the app. At the root
+ * there is no such entry, and back leaves as usual.
+ */
+export class BackHistory {
+  /** The current entry is our guard entry. */
+  private guarded = false;
+  /** The next move of the history is one we asked for. */
+  private ownMove = false;
+
+  constructor(
+    private readonly history: SessionHistory,
+    private readonly canGoBack: () => boolean,
+    private readonly onBack: () => void,
+  ) {
+    // A reload keeps the entry it happened on; the stack starts at its root again.
+    if (isGuard(history.state)) history.replaceState(null, '');
+  }
+
+  /** Brings the history in line with the stack; called after every change of the stack. */
+  sync(): void {
+    const wanted = this.canGoBack();
+    if (wanted && !this.guarded) {
+      this.history.pushState(GUARD, '');
+      this.guarded = true;
+    } else if (!wanted && this.guarded) {
+      this.guarded = false;
+      this.ownMove = true;
+      this.history.back();
+    }
+  }
+
+  /** The browser moved in its history (popstate), to an entry with this state. */
+  popped(state: unknown): void {
+    const onGuard = isGuard(state);
+    if (!this.ownMove && this.guarded && !onGuard) {
+      this.guarded = false;
+      this.onBack();
+      // The back may have closed a dialog rather than a screen; then the guard is put back.
+      setTimeout(() => this.sync(), 0);
+      return;
+    }
+    this.ownMove = false;
+    this.guarded = onGuard;
+    this.sync();
+  }
+}
+
 export class FakeNav extends Nav {
   readonly stack: Screen[] = [];
   readonly calls: string[] = [];
-  async push(screen: Screen): Promise<void> {
+  /** Set to hold pushes under way until `finishPush()`, as a screen transition would. */
+  holdPushes = false;
+  private held: (() => void)[] = [];
+
+  protected async pushScreen(screen: Screen): Promise<void> {
     this.calls.push(`push ${screen.name}`);
     this.stack.push(screen);
+    if (this.holdPushes) await new Promise<void>((done) => this.held.push(done));
+  }
+  finishPush(): void {
+    for (const done of this.held.splice(0)) done();
   }
   async setRoot(screen: Screen): Promise<void> {
     this.calls.push(`setRoot ${screen.name}`);

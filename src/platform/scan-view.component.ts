@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonIte
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcodeOutline } from 'ionicons/icons';
-import type { ScanResult } from './scanner';
+import type { ScanResult } from './scan-result';
 import { eventText } from './entry-events';
 
 /** Product barcodes; fewer formats make each frame cheaper to read. */

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { ModalController } from '@ionic/angular';
+import type { ScanResult } from './scan-result';
 
-export type ScanResult = { cancelled: true } | { cancelled: false; code: string };
+export type { ScanResult } from './scan-result';
 
 /** The phone's barcode scanner. Rejects when the scanner itself fails. */
 @Injectable()

@@ -33,9 +33,12 @@ export class WorkerSqliteDriver implements SqlDriver {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (r: Reply) => void }>();
+  private crash: { after: number; seen: string[] } | null = null;
+  private halted = false;
 
   constructor(private readonly onWaitingForOtherTab: StorageWait = () => undefined) {
     this.worker = startDatabaseWorker();
+    installCrashHook(this);
     this.worker.onmessage = (ev: MessageEvent<Reply>) => {
       const p = this.pending.get(ev.data.id);
       if (p) {
@@ -60,13 +63,33 @@ export class WorkerSqliteDriver implements SqlDriver {
     return reply.result as ExecResult;
   }
 
-  private request(msg: object): Promise<Reply> {
+  /**
+   * For crash tests: record each statement from now on, and stop the worker
+   * once the n-th has run, before the app hears of it, as a closed tab would.
+   */
+  crashAfter(n: number): void {
+    this.crash = { after: n, seen: [] };
+  }
+
+  /** The statements recorded since `crashAfter`, and whether the worker was stopped. */
+  crashState(): { statements: string[]; stopped: boolean } {
+    return { statements: [...(this.crash?.seen ?? [])], stopped: this.halted };
+  }
+
+  private request(msg: { type: string; sql?: string; [field: string]: unknown }): Promise<Reply> {
     const worker = this.worker;
     const id = this.nextId++;
+    if (this.halted) return new Promise<never>(() => undefined);
     return new Promise<Reply>((resolve) => {
       this.pending.set(id, { resolve });
       worker.postMessage({ id, ...msg });
     }).then((reply) => {
+      const crash = this.crash;
+      if (crash && msg.type !== 'open' && crash.seen.push(msg.sql ?? msg.type) >= crash.after) {
+        this.halted = true;
+        worker.terminate();
+        return new Promise<never>(() => undefined);
+      }
       if (!reply.ok) {
         const err = new Error(reply.error?.message ?? 'database error');
         err.name = reply.error?.name ?? 'Error';
@@ -94,4 +117,12 @@ export class WorkerSqliteDriver implements SqlDriver {
         .catch(failed);
     });
   }
+}
+
+/** The crash-test hook, reachable from the end-to-end tests as `kelvoraDbCrash`. */
+function installCrashHook(driver: WorkerSqliteDriver): void {
+  (globalThis as { kelvoraDbCrash?: unknown }).kelvoraDbCrash = {
+    after: (n: number) => driver.crashAfter(n),
+    state: () => driver.crashState(),
+  };
 }

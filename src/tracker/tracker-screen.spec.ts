@@ -1,6 +1,7 @@
 import { TranslateService } from '@ngx-translate/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
+import { eraseTracker } from '../db/schema';
 import { TrackerhelpPage } from '../pages/trackerhelp/trackerhelp.page';
 import {
   answer,
@@ -24,6 +25,8 @@ const THURSDAY = at(17);
 const ADDED = 'Food item added successfully';
 const DELETED = 'Food item deleted successfully';
 const NO_ROLLOVER = 'Sorry Your daily points is over. Rollover is not possible';
+const FAILED = 'Something went wrong please try again later';
+const GONE = 'This entry no longer exists; nothing was changed.';
 
 /** Monday to Thursday of the current week, Thursday with the given balances. */
 function week(thursdayDaily: number, weekly: number, eaten: [string, number][] = []): DaySeed[] {
@@ -63,6 +66,15 @@ async function undo(t: OpenTracker): Promise<void> {
 async function back(t: OpenTracker, days = 1): Promise<void> {
   for (let i = 0; i < days; i++) await t.page.previousdatenav();
   await idle(t.env, t.page);
+}
+
+/** Everything the tracker stores. */
+async function stored(env: OpenTracker['env']) {
+  return {
+    days: await env.rows('SELECT * FROM DAILY_ENTRY ORDER BY id'),
+    eaten: await env.rows('SELECT * FROM ITEM_ADDED ORDER BY id'),
+    recent: await env.rows('SELECT * FROM ITEMS ORDER BY id'),
+  };
 }
 
 async function weeklyOf(t: OpenTracker): Promise<Record<string, number>> {
@@ -177,6 +189,7 @@ describe('finding or creating the tracked day', () => {
   it('dismisses the loading indicator before the lists have loaded', async () => {
     const { env, page } = await createTracker({ now: THURSDAY });
     page.ngOnInit();
+    page.ionViewWillEnter();
     await Promise.resolve();
     await Promise.resolve();
     expect(env.loading.events).toEqual(['show Loading...', 'dismiss']);
@@ -199,6 +212,7 @@ describe('finding or creating the tracked day', () => {
     const { env, page } = await createTracker({ now: THURSDAY });
     env.driver.failWhen = /FROM PROFILE/;
     page.ngOnInit();
+    page.ionViewWillEnter();
     await idle(env, page);
     expect(await dayRows(env)).toEqual([]);
     expect(shown(page)).toMatchObject({ daily: 0, weekly: 0 });
@@ -364,6 +378,81 @@ describe('removing an eaten food', () => {
     await answer(t.env, t.page, 'Cancel');
     expect(await t.env.rows('SELECT itemnameadded FROM ITEM_ADDED')).toEqual([{ itemnameadded: 'Banana' }]);
     expect(await dayRecord(t.env, dec(17))).toEqual([27, 30, 0, 0]);
+  });
+});
+
+describe('points as eaten', () => {
+  // Allowance 30 and 30 on a fresh Thursday. Foods are typed, or taken from the saved list when given as text.
+  const cases: [string, (number | string)[], number | string | null, number, number][] = [
+    ['2.5 eaten and removed', [2.5], 2.5, 30, 30],
+    ['29.7 eaten', [29.7], null, 0.3, 30],
+    ['29.7 and 0.3 eaten', [29.7, 0.3], null, 0, 30],
+    ['20.25 and 14.5 eaten, the 14.5 removed', [20.25, 14.5], 14.5, 9.75, 30],
+    ['20.25 and 14.5 eaten, the 20.25 removed', [20.25, 14.5], 20.25, 15.5, 30],
+    ['29.99 and 0.02 eaten, the 0.02 removed', [29.99, 0.02], 0.02, 0.01, 30],
+    ['a food of -1 points is charged nothing', ['-1'], null, 30, 30],
+    ['a food of -1 points eaten and removed', [12, '-1'], '-1', 18, 30],
+    ['a food of -1 points beside ones that reach the week, one of those removed', [25, '-1', 10], 10, 5, 30],
+  ];
+  it.each(cases)('%s', async (_, eaten, removed, daily, weekly) => {
+    const t = await openTracker({ now: THURSDAY, foods: [['Minus one', -1]] });
+    for (const points of eaten) {
+      if (typeof points === 'number') await eat(t, `Food ${points}`, points);
+      else {
+        const saved = t.page.foodlist()[0];
+        void t.page.recentfooditemadd(saved.id, saved.itemname, saved.points, '2');
+        await answer(t.env, t.page, 'Ok');
+      }
+    }
+    if (removed !== null) await remove(t, typeof removed === 'number' ? `Food ${removed}` : 'Minus one');
+    expect((await dayRecord(t.env, dec(17)))?.slice(0, 2)).toEqual([daily, weekly]);
+    expect(new Set(Object.values(await weeklyOf(t)))).toEqual(new Set([weekly]));
+    expect(shown(t.page)).toMatchObject({ daily, weekly });
+  });
+});
+
+describe('a screen whose rows changed below it', () => {
+  /** What the profile does when the allowance changes. */
+  async function changeAllowance(t: OpenTracker, daily: number, weekly: number): Promise<void> {
+    await t.env.sqlite.transaction(async (tx) => {
+      await eraseTracker(tx);
+      await tx.execute('UPDATE PROFILE SET daily_points=?, weekly_points=? WHERE id=1', [daily, weekly]);
+    });
+  }
+
+  it('reads the new allowance and records when it is entered again, and charges those', async () => {
+    const t = await openTracker({ now: THURSDAY, days: week(27, 30, [['Banana', 3]]) });
+    await changeAllowance(t, 25, 35);
+    t.page.ionViewWillEnter();
+    await idle(t.env, t.page);
+    expect(shown(t.page)).toMatchObject({ daily: 25, weekly: 35 });
+    expect(t.page.tpuseddataarray()).toEqual([]);
+    await eat(t, 'Cake', 5);
+    const [thursday] = await t.env.rows('SELECT id FROM DAILY_ENTRY WHERE curdate=?', [dec(17)]);
+    expect(await t.env.rows('SELECT did, itemnameadded FROM ITEM_ADDED')).toEqual([{ did: thursday['id'], itemnameadded: 'Cake' }]);
+    expect(await dayRecord(t.env, dec(17))).toEqual([20, 35, 0, 0]);
+    expect(t.env.toasts.texts).toEqual([ADDED]);
+  });
+
+  const stale: [string, (t: OpenTracker) => Promise<void>][] = [
+    ['eating', (t) => eat(t, 'Cake', 5)],
+    ['eating a recent item', async (t) => {
+      const row = t.page.recentitems()[0];
+      void t.page.recentfooditemadd(row.id, row.itemname, row.points, '1');
+      await answer(t.env, t.page, 'Ok');
+    }],
+    ['removing', (t) => remove(t, 'Banana')],
+    ['rolling over', (t) => rollOver(t)],
+  ];
+  it.each(stale)('%s on a record that is gone stores nothing, says so and shows what is stored', async (_, action) => {
+    const t = await openTracker({ now: THURSDAY, days: week(27, 30, [['Banana', 3]]), items: [['Pear', 2]] });
+    await changeAllowance(t, 25, 35);
+    await action(t);
+    expect(t.env.toasts.texts).toEqual([GONE]);
+    expect(await t.env.rows('SELECT * FROM ITEM_ADDED')).toEqual([]);
+    expect(await t.env.rows('SELECT itemname FROM ITEMS')).toEqual([{ itemname: 'Pear' }]);
+    expect(await dayRecord(t.env, dec(17))).toEqual([25, 35, 0, 0]);
+    expect(shown(t.page)).toMatchObject({ daily: 25, weekly: 35, rollover: true });
   });
 });
 
@@ -585,12 +674,13 @@ describe('quick taps', () => {
     t.env.dialogs.opened.forEach((d) => d.press('Ok'));
     await idle(t.env, t.page);
     expect(await dayRecord(t.env, dec(17))).toEqual([30, 30, 0, 0]);
-    expect(t.env.toasts.texts).toEqual([DELETED]);
+    expect(t.env.toasts.texts).toEqual([DELETED, GONE]);
   });
 
   it('a food confirmed while the screen still loads is linked to the created day', async () => {
     const { env, page } = await createTracker({ now: THURSDAY });
     page.ngOnInit();
+    page.ionViewWillEnter();
     page.rfoodname.set('Cake');
     page.rpts.set('3');
     void page.recentfoodadd();
@@ -602,124 +692,62 @@ describe('quick taps', () => {
   });
 });
 
-describe('failed statements', () => {
+describe('failed changes', () => {
   let errors: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => errors.mockRestore());
 
-  const cases: [string, RegExp, (t: OpenTracker) => Promise<void>, { records: [number, number, number, number]; toasts: string[]; eaten: string[] }][] = [
-    ['the eaten-item insert', /INSERT INTO ITEM_ADDED/, (t) => eat(t, 'Cake', 5), { records: [3, 20, 0, 0], toasts: [], eaten: ['Toast'] }],
-    ['the recent-item insert', /INSERT INTO ITEMS/, (t) => eat(t, 'Cake', 5), { records: [3, 20, 0, 0], toasts: [], eaten: ['Toast'] }],
-    ['a balance write', /UPDATE DAILY_ENTRY/, (t) => eat(t, 'Cake', 5), { records: [3, 20, 0, 0], toasts: [ADDED], eaten: ['Toast', 'Cake'] }],
-    ['the removal', /DELETE FROM ITEM_ADDED/, (t) => remove(t, 'Toast'), { records: [3, 20, 0, 0], toasts: [], eaten: ['Toast'] }],
+  // Thursday: daily 3 left, the week at 20, Toast (27) eaten.
+  const cases: [string, RegExp, (t: OpenTracker) => Promise<void>][] = [
+    ['the eaten-item insert', /INSERT INTO ITEM_ADDED/, (t) => eat(t, 'Cake', 5)],
+    ['the recent-item insert', /INSERT INTO ITEMS/, (t) => eat(t, 'Cake', 5)],
+    ['the daily write', /UPDATE DAILY_ENTRY SET daily_points=\? WHERE/, (t) => eat(t, 'Cake', 5)],
+    ['the write of the week', /curdate IN/, (t) => eat(t, 'Cake', 5)],
+    ['the removal', /DELETE FROM ITEM_ADDED/, (t) => remove(t, 'Toast')],
+    ['the give-back', /UPDATE DAILY_ENTRY/, (t) => remove(t, 'Toast')],
+    ['the rollover mark', /SET rollflag=1/, (t) => rollOver(t)],
+    ['the rolled-over points', /curdate IN/, (t) => rollOver(t)],
   ];
-  it.each(cases)('%s is logged; what follows it does not run', async (_, failing, action, expected) => {
+  it.each(cases)('%s: nothing of the change is stored, the user is told, the screen shows what is stored', async (_, failing, action) => {
     const t = await openTracker({ now: THURSDAY, days: week(3, 20, [['Toast', 27]]) });
-    const before = shown(t.page);
+    const before = await stored(t.env);
+    const balances = shown(t.page);
     t.env.driver.failWhen = failing;
     await action(t);
     t.env.driver.failWhen = null;
     expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
-    expect(await dayRecord(t.env, dec(17))).toEqual(expected.records);
-    expect(t.env.toasts.texts).toEqual(expected.toasts);
-    expect(shown(t.page)).toEqual(before);
-    expect((await t.env.rows('SELECT itemnameadded FROM ITEM_ADDED ORDER BY id')).map((r) => r['itemnameadded'])).toEqual(expected.eaten);
+    expect(await stored(t.env)).toEqual(before);
+    expect(t.env.toasts.shown).toEqual([{ text: FAILED, durationMs: 5000, position: 'middle' }]);
+    expect(shown(t.page)).toEqual(balances);
+    expect(t.page.tpuseddataarray().map((r) => r.itemname)).toEqual(['Toast']);
   });
 
-  it('a failed rollover flag still moves the points, as the reloads show', async () => {
-    const t = await openTracker({ now: THURSDAY, days: week(10, 20) });
-    t.env.driver.failWhen = /SET rollflag/;
-    await rollOver(t);
+  it('a failed undo keeps the rollover', async () => {
+    const t = await openTracker({ now: THURSDAY, days: [...week(6, 24).slice(0, 3), { day: dec(17), daily: 6, weekly: 24, rollflag: 1, rollval: 4 }] });
+    const before = await stored(t.env);
+    t.env.driver.failWhen = /curdate IN/;
+    await undo(t);
     t.env.driver.failWhen = null;
-    expect(await dayRecord(t.env, dec(17))).toEqual([6, 24, 0, 0]);
-    expect(shown(t.page)).toMatchObject({ daily: 6, weekly: 24, rollover: true });
+    expect(await stored(t.env)).toEqual(before);
+    expect(shown(t.page)).toMatchObject({ daily: 6, weekly: 24, undo: true });
+    expect(t.env.toasts.texts).toEqual([FAILED]);
+  });
+
+  it('a failed back-fill stores no record of the week', async () => {
+    const { env, page } = await createTracker({ now: THURSDAY });
+    let inserts = 0;
+    const run = env.driver.run.bind(env.driver);
+    vi.spyOn(env.driver, 'run').mockImplementation(async (sql, params) => {
+      if (sql.startsWith('INSERT INTO DAILY_ENTRY') && ++inserts === 3) throw new Error('disk I/O error');
+      return run(sql, params);
+    });
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    await idle(env, page);
+    expect(await dayRows(env)).toEqual([]);
+    expect(env.toasts.texts).toEqual([FAILED]);
+    expect(shown(page)).toMatchObject({ daily: 0, weekly: 0 });
   });
 });
-
-describe('sections and pager', () => {
-  const twelve = Array.from({ length: 12 }, (_, i): [string, number] => [`Food ${String.fromCharCode(76 - i)}`, i + 1]);
-
-  it('shows the saved list sorted by name, five rows a page', async () => {
-    const t = await openTracker({ now: THURSDAY, foods: twelve });
-    expect(t.page.foodlist().map((f) => f.itemname).slice(0, 3)).toEqual(['Food A', 'Food B', 'Food C']);
-    const visit: [string, number, number, string[]][] = [
-      ['Last', 3, 3, ['Food K', 'Food L']],
-      ['Next', 4, 3, ['Food K', 'Food L']],
-      ['Previous', 2, 2, ['Food F', 'Food G', 'Food H', 'Food I', 'Food J']],
-      ['First', 1, 1, ['Food A', 'Food B', 'Food C', 'Food D', 'Food E']],
-      ['Previous', 0, 1, ['Food A', 'Food B', 'Food C', 'Food D', 'Food E']],
-      ['First', 1, 1, ['Food A', 'Food B', 'Food C', 'Food D', 'Food E']],
-    ];
-    for (const [, target, page, names] of visit) {
-      t.page.setPage(target);
-      expect(t.page.pager().currentPage).toBe(page);
-      expect(t.page.pagedItems().map((f) => f.itemname)).toEqual(names);
-    }
-  });
-
-  it('keeps the page when the saved section is closed and opened again; hide follows it', async () => {
-    const t = await openTracker({ now: THURSDAY, foods: twelve });
-    expect(t.page.information().map((s) => [s.name, s.type, s.open])).toEqual([
-      ['Recent added food items', '1', false],
-      ['Saved food items', '2', false],
-    ]);
-    t.page.toggleSection(1);
-    t.page.setPage(2);
-    t.page.toggleSection(0);
-    expect([t.page.information().map((s) => s.open), t.page.hide()]).toEqual([[true, true], true]);
-    t.page.toggleSection(1);
-    expect([t.page.information().map((s) => s.open), t.page.hide()]).toEqual([[true, false], false]);
-    t.page.toggleSection(1);
-    expect(t.page.information()[1].items.map((f) => f.itemname)[0]).toBe('Food F');
-  });
-
-  it('has no page for an empty food table', async () => {
-    const t = await openTracker({ now: THURSDAY, foods: [] });
-    expect(t.page.pager()).toMatchObject({ totalItems: 0, totalPages: 0 });
-    expect(t.page.information()[1].items).toEqual([]);
-    t.page.setPage(1);
-    expect(t.page.pagedItems()).toEqual([]);
-  });
-});
-
-describe('entering the screen', () => {
-  it('fetches the texts in the current language each time, and reloads nothing', async () => {
-    const t = await openTracker({ now: THURSDAY, days: week(27, 30, [['Banana', 3]]) });
-    await firstValueFrom(TestBed.inject(TranslateService).use('de'));
-    t.page.ionViewWillEnter();
-    await idle(t.env, t.page);
-    expect(t.page.information().map((s) => s.name)).toEqual(['Zuletzt hinzugefügte Lebensmittel', 'Gespeicherte Lebensmittel']);
-    const row = t.page.tpuseddataarray()[0];
-    void t.page.removedailyfood(row.itid, row.points, row.itemname);
-    expect(t.env.dialogs.last!.buttonTexts).toEqual(['Abbrechen', 'OK']);
-    const statements = vi.spyOn(t.env.sqlite, 'execute');
-    t.page.ionViewWillEnter();
-    await idle(t.env, t.page);
-    expect(statements.mock.calls.filter(([sql]) => sql !== 'SELECT 1')).toEqual([]);
-  });
-
-  it('the help button opens the tracker help on top', async () => {
-    const t = await openTracker({ now: THURSDAY });
-    await t.page.help();
-    expect(t.env.nav.calls).toEqual([`push ${TrackerhelpPage.name}`]);
-  });
-});
-
-describe('scan', () => {
-  const cases: [ScanOutcome, [string, string]][] = [
-    [{ kind: 'filled', name: 'Oat bar', points: '9' }, ['Oat bar', '9']],
-    [{ kind: 'filled', name: 'Mystery', points: '' }, ['Mystery', '']],
-    [{ kind: 'cleared' }, ['', '']],
-    [{ kind: 'kept' }, ['Typed', '4']],
-  ];
-  it.each(cases)('%j leaves %j in the entries', async (outcome, entries) => {
-    const t = await openTracker({ now: THURSDAY, scanOutcome: outcome });
-    t.page.rfoodname.set('Typed');
-    t.page.rpts.set('4');
-    await t.page.scan();
-    expect([t.page.rfoodname(), t.page.rpts()]).toEqual(entries);
-  });
-});
-

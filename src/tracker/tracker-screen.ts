@@ -34,22 +34,28 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { Changes } from '../db/changes';
 import { NoTableError, foodTableFor } from '../db/tables';
 import { TrackerhelpPage } from '../pages/trackerhelp/trackerhelp.page';
 import { Announcer } from '../platform/announcer';
 import { Dialogs } from '../platform/dialogs';
+import { eventText } from '../platform/entry-events';
 import { Loading } from '../platform/loading';
 import { Nav } from '../platform/nav';
 import { Preferences } from '../platform/preferences';
-import { Sqlite, type ExecResult, type Row } from '../platform/sqlite';
+import { Sqlite, type Row, type SqlRunner } from '../platform/sqlite';
 import { Toasts } from '../platform/toasts';
-import { entryNumber } from '../rules/entry-number';
+import { POINTS_ENTRY, entryNumber } from '../rules/entry-number';
 import { BarcodeLookup } from './barcode-lookup';
-import { CURDATE_ORDERING_SQL, WEEK_LENGTH, afterdays, dateOfDay, daysFromTo, isResetDay, longDate, nextDay, orderingForm, previousDay, type DayText } from './calendar';
+import { afterdays, dateOfDay, daysFromTo, longDate, nextDay, previousDay, type DayText } from './calendar';
 import { Clock } from './clock';
+import { findOrCreateDay, readAllowance, readDay, type DayRecord } from './day-records';
+import { eat, removeEaten, type TrackedDay } from './eating';
 import { getPager as pagerFor, pageOf, type Pager } from './pager';
-import { weekWalk } from './week';
-import { eventText } from '../platform/entry-events';
+import { charged } from './points';
+import { rollOver, undoRollover } from './rollover';
+
+export { ROLLOVER_LIMIT } from './rollover';
 
 /** A row of the recent or the saved section. */
 export interface FoodRow {
@@ -74,9 +80,6 @@ export interface FoodSection {
   open: boolean;
   items: FoodRow[];
 }
-
-/** A day may roll over at most this many of its daily points. */
-export const ROLLOVER_LIMIT = 4;
 
 const TOAST_MS = 3000;
 
@@ -146,6 +149,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   private readonly translate = inject(TranslateService);
   private readonly barcode = inject(BarcodeLookup);
   private readonly clock = inject(Clock);
+  private readonly changes = inject(Changes);
 
   /** Rollover, the ten-row recent list, saved foods becoming recent items, section types. */
   abstract readonly newProgram: boolean;
@@ -236,11 +240,15 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.dispnextdate.set(this.beforeToday(this.ftoday()));
     // A stored pdate is not honoured: no screen writes it, and the tracker always opens on today.
     this.dispdate.set(longDate(now));
-    void this.serial(() => this.initialize());
   }
 
+  /**
+   * Each entry reads the rows again: a screen left below the profile must
+   * not act on records the profile erased meanwhile.
+   */
   ionViewWillEnter(): void {
     void this.fetchTexts();
+    void this.serial(() => this.initialize());
   }
 
   /** Resolves once every operation queued so far has finished. */
@@ -250,7 +258,10 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
 
   // ---- Loading -----------------------------------------------------------
 
-  /** Loads the lists, reads the allowance and finds or creates the tracked day's record. Runs inside the queue. */
+  /**
+   * Loads the lists, reads the allowance and finds or creates the tracked
+   * day's record. Runs inside the queue, each time the screen is entered.
+   */
   async initialize(): Promise<void> {
     const language = await this.prefs.get('language');
     const indicator = this.loading.show('Loading...');
@@ -262,53 +273,50 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
 
   /** Loads the tracked day's record into the screen. */
   async queryDBDaily_entry(): Promise<void> {
-    const res = await this.exec('SELECT * FROM DAILY_ENTRY WHERE curdate=?', [this.ftoday()]);
-    const row = res?.rows[0];
-    if (!row) return;
-    const weekly = Number(row['weekly_points']);
-    const rolled = Number(row['rollflag']) === 1;
-    this.dailtentryid.set(Number(row['id']));
-    this.thatdayweeklypoints.set(weekly);
-    this.thatdaydailypoints.set(Number(row['daily_points']));
-    this.rollflag.set(rolled ? 1 : 0);
-    this.rollval.set(Number(row['rollval']));
+    const record = await this.read((db) => readDay(db, this.ftoday()));
+    if (!record) return;
+    const rolled = record.rollflag === 1;
+    this.dailtentryid.set(record.id);
+    this.thatdayweeklypoints.set(record.weekly);
+    this.thatdaydailypoints.set(record.daily);
+    this.rollflag.set(record.rollflag);
+    this.rollval.set(record.rollval);
     this.undorollover.set(rolled);
     this.rollover.set(!rolled);
-    // The shown balances come from the row just read, as a reload of them would.
-    this.showBalances(row);
+    // The shown balances come from the record just read, as a reload of them would.
+    this.showBalances(record);
   }
 
   /** Reloads the shown balances. */
   async queryDBDaily_entry_single(): Promise<void> {
-    const res = await this.exec('SELECT * FROM DAILY_ENTRY WHERE curdate=?', [this.ftoday()]);
-    const row = res?.rows[0];
-    if (row) this.showBalances(row);
+    const record = await this.read((db) => readDay(db, this.ftoday()));
+    if (record) this.showBalances(record);
   }
 
   /** A negative weekly balance shows as 0 with the warning. */
-  private showBalances(row: Row): void {
-    const weekly = Number(row['weekly_points']);
-    this.dispdailypoints.set(Number(row['daily_points']));
-    this.dispweeklypoints.set(weekly < 0 ? 0 : weekly);
-    this.msg.set(weekly < 0);
+  private showBalances(record: DayRecord): void {
+    this.dispdailypoints.set(record.daily);
+    this.dispweeklypoints.set(record.weekly < 0 ? 0 : record.weekly);
+    this.msg.set(record.weekly < 0);
   }
 
   /** The recent section, newest first. */
   async queryDBFoodItem(): Promise<void> {
     const sql = this.newProgram ? 'SELECT * FROM ITEMS ORDER BY id DESC LIMIT 10' : 'SELECT * FROM ITEMS ORDER BY id DESC';
-    const res = await this.exec(sql);
+    const res = await this.read((db) => db.execute(sql));
     if (!res) return;
     this.recentitems.set(res.rows.map((r) => foodRow(r, 'itemname', 'points')));
   }
 
   /** The eaten list of the tracked day and its whole-number total, then the day's record. */
   async queryDBFoodItemAdded(): Promise<void> {
-    const res = await this.exec('SELECT de.*,ia.*,ia.id as itid FROM DAILY_ENTRY as de JOIN ITEM_ADDED as ia ON de.id=ia.did WHERE de.curdate=?', [
-      this.ftoday(),
-    ]);
+    const day = this.ftoday();
+    const res = await this.read((db) =>
+      db.execute('SELECT de.*,ia.*,ia.id as itid FROM DAILY_ENTRY as de JOIN ITEM_ADDED as ia ON de.id=ia.did WHERE de.curdate=?', [day]),
+    );
     if (!res) return;
     const rows = res.rows.map((r) => ({ itemname: String(r['itemnameadded'] ?? ''), points: Number(r['add_points']), itid: Number(r['itid']) }));
-    const total = rows.reduce((sum, r) => sum + Math.trunc(r.points), 0);
+    const total = rows.reduce((sum, r) => sum + Math.trunc(charged(r.points)), 0);
     this.tpuseddataarray.set(rows);
     this.totaldaily.set(total);
     this.disptused.set(total);
@@ -321,128 +329,24 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       console.error('db error', new NoTableError(language));
       return;
     }
-    const res = await this.exec(`SELECT * FROM ${table} ORDER BY name ASC`);
+    const res = await this.read((db) => db.execute(`SELECT * FROM ${table} ORDER BY name ASC`));
     if (!res) return;
     this.foodlist.set(res.rows.map((r) => foodRow(r, 'name', 'number')));
-    this.showPage(1);
+    // Entering the screen again keeps the page shown, as far as the list still reaches.
+    const { currentPage } = this.pager();
+    this.showPage(Math.max(1, Math.min(currentPage, this.getPager(this.foodlist().length).totalPages)));
   }
 
   private async loadProfileAndDay(): Promise<void> {
-    const res = await this.exec('SELECT * FROM PROFILE');
-    const row = res?.rows[0];
-    if (!row) return;
-    this.dailypoints.set(Number(row['daily_points']));
-    this.weeklypoints.set(Number(row['weekly_points']));
-    this.resetday.set(String(row['resetday'] ?? ''));
-    await this.findOrCreateDay();
-  }
-
-  // ---- Day records -------------------------------------------------------
-
-  /** Finds the tracked day's record, or creates it with the weekly points its week already has. */
-  private async findOrCreateDay(): Promise<void> {
-    const x = this.ftoday();
-    const daily = this.dailypoints();
-    const resetday = this.resetday();
-    const own = await this.dayRecord(x);
-    if (own === undefined) return;
-    if (own) {
-      await this.queryDBDaily_entry_single();
-      return;
-    }
-    if (isResetDay(x, resetday)) {
-      const res = await this.exec('INSERT INTO DAILY_ENTRY (weekly_points, curdate, daily_points) VALUES (?, ?, ?)', [this.weeklypoints(), x, daily]);
-      if (!res) return;
-      this.dailtentryid.set(res.insertId ?? 0);
-      await this.queryDBDaily_entry();
-      return;
-    }
-    const later = await this.exec(`SELECT * FROM DAILY_ENTRY WHERE ${CURDATE_ORDERING_SQL} > ? ORDER BY id LIMIT 1`, [orderingForm(x)]);
-    if (!later) return;
-    // A later record only speaks for this week while X is not the last day of its week.
-    if (later.rows[0] && !isResetDay(nextDay(x), resetday)) {
-      await this.insertDay(x, later.rows[0]['weekly_points']);
-      return;
-    }
-    const before = await this.dayRecord(previousDay(x));
-    if (before === undefined) return;
-    if (before) {
-      await this.insertDay(x, before['weekly_points']);
-      return;
-    }
-    await this.un(x);
-  }
-
-  /**
-   * Back-fill walk: back from the day before X to the nearest day with a
-   * record or to the reset day, then a record for each day up to X. A reset
-   * day that names no weekday would never be met, so the walk looks at most
-   * one week back and starts the week there.
-   */
-  private async un(x: DayText): Promise<void> {
-    const days = [x, previousDay(x)];
-    for (;;) {
-      const y = days[days.length - 1];
-      const record = await this.dayRecord(y);
-      if (record === undefined) return;
-      if (record) {
-        await this.insertDays(days.slice(0, -1).reverse(), record['weekly_points']);
-        return;
-      }
-      if (isResetDay(y, this.resetday()) || days.length >= WEEK_LENGTH) {
-        await this.insertDays([...days].reverse(), this.weeklypoints());
-        return;
-      }
-      days.push(previousDay(y));
-    }
-  }
-
-  private async insertDays(days: DayText[], weekly: unknown): Promise<void> {
-    for (const day of days) if (!(await this.insertDay(day, weekly))) return;
-  }
-
-  private async insertDay(day: DayText, weekly: unknown): Promise<boolean> {
-    const res = await this.exec('INSERT INTO DAILY_ENTRY (weekly_points, curdate, daily_points) VALUES (?, ?, ?)', [weekly, day, this.dailypoints()]);
-    if (!res) return false;
-    await this.queryDBDaily_entry();
-    await this.queryDBDaily_entry_single();
-    return true;
-  }
-
-  /** The record of a day, null when there is none, undefined when the lookup failed. */
-  private async dayRecord(day: DayText): Promise<Row | null | undefined> {
-    const res = await this.exec('SELECT * FROM DAILY_ENTRY WHERE curdate=?', [day]);
-    return res ? (res.rows[0] ?? null) : undefined;
-  }
-
-  /**
-   * Writes a new weekly balance into the records of the tracked day's week
-   * (see `weekWalk`). `daily`, when given, goes into the tracked day's own
-   * record with it. The other days are written by one statement: it changes
-   * nothing the screen shows, and a week is written whole or not at all.
-   */
-  private async weekwideUpdate(value: number, daily?: number): Promise<void> {
-    const [x, ...others] = weekWalk(this.ftoday(), afterdays(this.realtoday()), this.resetday());
-    const own = this.writeWeekly(x, value, daily);
-    if (others.length > 0) {
-      await this.exec(`UPDATE DAILY_ENTRY SET weekly_points=? WHERE curdate IN (${others.map(() => '?').join(', ')})`, [value, ...others]);
-    }
-    await own;
-  }
-
-  private writeWeekly(day: DayText, weekly: number, daily?: number): Promise<void> {
-    return daily === undefined
-      ? this.writeDay('UPDATE DAILY_ENTRY SET weekly_points=? WHERE curdate=?', [weekly, day])
-      : this.writeDay('UPDATE DAILY_ENTRY SET daily_points=?, weekly_points=? WHERE curdate=?', [daily, weekly, day]);
-  }
-
-  private writeDaily(daily: number): Promise<void> {
-    return this.writeDay('UPDATE DAILY_ENTRY SET daily_points=? WHERE curdate=?', [daily, this.ftoday()]);
-  }
-
-  /** A write to DAILY_ENTRY, followed by a reload of the shown balances once it has run. */
-  private async writeDay(sql: string, params: unknown[]): Promise<void> {
-    if (await this.exec(sql, params)) await this.queryDBDaily_entry_single();
+    const allowance = await this.read(readAllowance);
+    if (!allowance) return;
+    this.dailypoints.set(allowance.daily);
+    this.weeklypoints.set(allowance.weekly);
+    this.resetday.set(allowance.resetday);
+    const day = this.ftoday();
+    // The lookups and the records of a back-filled week are one change.
+    const record = await this.changes.commit((tx) => findOrCreateDay(tx, day, allowance));
+    if (record) await this.queryDBDaily_entry();
   }
 
   // ---- Eating ------------------------------------------------------------
@@ -451,13 +355,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   async recentfooditemadd(id: number, itemname: string, points: number, type?: SectionType): Promise<void> {
     const ok = await this.dialogs.confirm(this.t('CONFIRM ADD'), `${this.t('ARE YOU SURE YOU WANT TO ADD')} ${itemname} ?`, this.t('CANCEL'), 'Ok');
     if (!ok) return;
-    await this.serial(async () => {
-      if (!this.dayLoaded()) return;
-      if (this.newProgram && type === '2') {
-        if (!(await this.exec('INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', [itemname, points]))) return;
-      }
-      await this.eat(id, itemname, points);
-    });
+    await this.serial(() => this.change((tx, tracked) => eat(tx, tracked, { name: itemname, points, sourceId: id, remember: this.newProgram && type === '2' }), 'FOOD ITEM ADDED SUCCESSFULLY'));
   }
 
   /** "ADD" under the name and points entries. */
@@ -466,8 +364,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       this.toast(this.t('ENTER THE FOOD NAME'));
       return;
     }
-    const points = entryNumber(this.rpts());
-    if (points === null || points < 0) {
+    if (entryNumber(this.rpts(), POINTS_ENTRY) === null) {
       this.toast(this.t('ENTER THE FOOD POINTS'));
       return;
     }
@@ -477,73 +374,31 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   /** Confirms the typed item, stores it as a recent item and eats it. */
   async insertDBFoodItem(): Promise<void> {
     const name = this.rfoodname();
-    const points = entryNumber(this.rpts()) ?? 0;
+    const points = entryNumber(this.rpts(), POINTS_ENTRY) ?? 0;
     const ok = await this.dialogs.confirm(this.t('CONFIRM ADD'), `${this.t('ARE YOU SURE YOU WANT TO ADD')} ${name} ?`, this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
     await this.serial(async () => {
-      if (!this.dayLoaded()) return;
-      const res = await this.exec('INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', [name, points]);
-      if (!res) return;
-      await this.eat(res.insertId ?? 0, name, points, () => {
+      const eaten = await this.change((tx, tracked) => eat(tx, tracked, { name, points, remember: true }), 'FOOD ITEM ADDED SUCCESSFULLY');
+      if (eaten === 'done') {
         this.rfoodname.set('');
         this.rpts.set('');
-      });
+      }
     });
-  }
-
-  /** Charges p first against the daily points, the rest against the week. */
-  private async eat(sourceId: number, name: string, p: number, whenStored?: () => void): Promise<void> {
-    const d = this.thatdaydailypoints() ?? 0;
-    const w = this.thatdayweeklypoints() ?? 0;
-    const res = await this.exec('INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [this.dailtentryid(), sourceId, name, p]);
-    if (!res) return;
-    this.toast(this.t('FOOD ITEM ADDED SUCCESSFULLY'));
-    whenStored?.();
-    if (d !== 0) await this.writeDaily(p <= d ? d - p : 0);
-    if (d - p < 0) await this.weekwideUpdate(w - (p - d));
-    // Issued together; they run in issue order after the writes.
-    await Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItem(), this.queryDBFoodItemAdded()]);
   }
 
   /** "REMOVE" on an eaten row: confirms, removes it and gives its points back. */
   async removedailyfood(itid: number, points: number, itemname: string): Promise<void> {
     const ok = await this.dialogs.confirm(this.t('CONFIRM REMOVE'), `${this.t('DO YOU WANT TO DELETE')} ${itemname} ?`, this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
-    await this.serial(() => this.giveBack(itid, points));
-  }
-
-  /**
-   * The day drew u = T − D + r from the weekly points. An item within u goes
-   * back to the week; a larger one gives the week everything the day took and
-   * the rest to the daily points.
-   */
-  private async giveBack(itid: number, p: number): Promise<void> {
-    if (!this.dayLoaded()) return;
-    const x = this.ftoday();
-    const d = this.thatdaydailypoints() ?? 0;
-    const w = this.thatdayweeklypoints() ?? 0;
-    const T = this.totaldaily();
-    const D = this.dailypoints();
-    const W = this.weeklypoints();
-    const r = this.rollflag() === 1 ? this.rollval() : 0;
-    const res = await this.exec('DELETE FROM ITEM_ADDED WHERE id=?', [itid]);
-    // Nothing deleted: a second confirmation for an item already removed gives nothing back.
-    if (!res || res.rowsAffected === 0) return;
-    await this.queryDBFoodItemAdded();
-    this.toast(this.t('FOOD ITEM DELETED SUCCESSFULLY'));
-    const u = T - D + r;
-    const pastResetDay = isResetDay(x, this.resetday()) && this.beforeToday(x);
-    if (pastResetDay && w === W && p > u) await this.writeDaily(p - u);
-    else if (p <= u) await this.weekwideUpdate(w + p);
-    else if (u >= 0) await this.weekwideUpdate(T - (D - d) + w + r, p - u);
-    else await this.writeDaily(p - u);
-    await this.queryDBDaily_entry();
+    await this.serial(() => this.change((tx, tracked) => removeEaten(tx, tracked, itid), 'FOOD ITEM DELETED SUCCESSFULLY'));
   }
 
   /** "REMOVE" on a recent row: no question asked; eaten items stay. */
   async removerecentfood(id: number): Promise<void> {
     await this.serial(async () => {
-      if (await this.exec('DELETE FROM ITEMS WHERE id=?', [id])) await this.queryDBFoodItem();
+      const removed = await this.changes.commit(async (tx) => (await tx.execute('DELETE FROM ITEMS WHERE id=?', [id])).rowsAffected > 0);
+      if (removed === false) this.changes.gone();
+      await this.queryDBFoodItem();
     });
   }
 
@@ -565,13 +420,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     if (!ok) return;
     await this.serial(async () => {
       // Checked again: an operation that ran while the dialog was open may have used the points up.
-      if (!this.canRollOver()) return;
-      const d = this.thatdaydailypoints() ?? 0;
-      const w = this.thatdayweeklypoints() ?? 0;
-      const r = d > ROLLOVER_LIMIT ? ROLLOVER_LIMIT : d;
-      await this.writeDay('UPDATE DAILY_ENTRY SET rollflag=1, rollval=? WHERE curdate=?', [r, this.ftoday()]);
-      await this.weekwideUpdate(w + r, d - r);
-      await this.queryDBDaily_entry();
+      if ((await this.change(rollOver)) === 'spent') this.toast(this.t('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE'));
     });
   }
 
@@ -589,19 +438,8 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     if (!this.newProgram) return;
     const ok = await this.dialogs.confirm(this.t('CONFIRM UNDO ROLLOVER'), this.t('DO YOU WANT TO UNDO THE ROLLOVER'), this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
-    await this.serial(async () => {
-      // A second confirmation after the rollover was already undone changes nothing.
-      if (!this.dayLoaded() || this.rollflag() !== 1) return;
-      const r = this.rollval();
-      const d = this.thatdaydailypoints() ?? 0;
-      const w = this.thatdayweeklypoints() ?? 0;
-      const W = this.weeklypoints();
-      await this.writeDay('UPDATE DAILY_ENTRY SET rollflag=0, rollval=0 WHERE curdate=?', [this.ftoday()]);
-      // With the daily points spent, only what the week holds above its allowance can go back to the day.
-      if (d !== 0) await this.weekwideUpdate(w - r, d + r);
-      else if (w > W) await this.weekwideUpdate(W, w - W);
-      await this.queryDBDaily_entry();
-    });
+    // A second confirmation after the rollover was already undone changes nothing.
+    await this.serial(() => this.change(undoRollover));
   }
 
   async info(): Promise<void> {
@@ -689,16 +527,45 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   }
 
   /** Runs after every operation queued before it. */
-  private serial(work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(work).catch((err: unknown) => console.error('tracker operation failed', err));
+  private serial(work: () => Promise<unknown>): Promise<void> {
+    const next = this.queue.then(work).then(
+      () => undefined,
+      (err: unknown) => console.error('tracker operation failed', err),
+    );
     this.queue = next;
     return next;
   }
 
-  /** A statement; a failure is logged and gives null, so the steps after it do not run. */
-  private async exec(sql: string, params: readonly unknown[] = []): Promise<ExecResult | null> {
+  /**
+   * One change of the tracked day, as one transaction. Its success toast
+   * follows the commit; a change meant for a record that is gone changes
+   * nothing and says so. The screen then shows what is stored. Gives the
+   * change's outcome, or null when nothing was tried or it failed.
+   */
+  private async change<O extends string>(work: (tx: SqlRunner, tracked: TrackedDay) => Promise<O>, doneKey?: string): Promise<O | null> {
+    if (!this.dayLoaded()) return null;
+    const tracked: TrackedDay = {
+      day: this.ftoday(),
+      today: afterdays(this.realtoday()),
+      recordId: this.dailtentryid(),
+      allowance: { daily: this.dailypoints(), weekly: this.weeklypoints(), resetday: this.resetday() },
+    };
+    const outcome = await this.changes.commit((tx) => work(tx, tracked));
+    if (outcome === 'gone') {
+      this.changes.gone();
+      await this.initialize();
+      return outcome;
+    }
+    if (outcome === 'done' && doneKey) this.toast(this.t(doneKey));
+    // Issued together; they run in issue order after the change.
+    await Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItem(), this.queryDBFoodItemAdded()]);
+    return outcome;
+  }
+
+  /** A read; a failure is logged and gives null, so the steps after it do not run. */
+  private async read<T>(work: (db: SqlRunner) => Promise<T>): Promise<T | null> {
     try {
-      return await this.sqlite.execute(sql, params);
+      return await work(this.sqlite);
     } catch (err) {
       console.error('db error', err);
       return null;

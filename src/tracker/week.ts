@@ -1,4 +1,6 @@
+import type { SqlRunner } from '../platform/sqlite';
 import { WEEK_LENGTH, daysFromTo, isResetDay, nextDay, previousDay, type DayText } from './calendar';
+import { hundredths } from './points';
 
 /**
  * The days whose records take a new weekly balance when it changes on day X,
@@ -34,4 +36,24 @@ export function weekWalk(x: DayText, today: DayText, resetday: string): DayText[
     y = previousDay(y);
   }
   return days;
+}
+
+/**
+ * Writes a new weekly balance V into the records of day X's week, with
+ * `daily` going into X's own record in the same first step. The other days
+ * are written by one statement. Run inside the change's transaction.
+ */
+export async function writeWeek(tx: SqlRunner, x: DayText, today: DayText, resetday: string, weekly: number, daily?: number): Promise<void> {
+  const [own, ...others] = weekWalk(x, today, resetday);
+  const v = hundredths(weekly);
+  if (daily === undefined) await tx.execute('UPDATE DAILY_ENTRY SET weekly_points=? WHERE curdate=?', [v, own]);
+  else await tx.execute('UPDATE DAILY_ENTRY SET daily_points=?, weekly_points=? WHERE curdate=?', [hundredths(daily), v, own]);
+  if (others.length > 0) {
+    await tx.execute(`UPDATE DAILY_ENTRY SET weekly_points=? WHERE curdate IN (${others.map(() => '?').join(', ')})`, [v, ...others]);
+  }
+}
+
+/** Writes the daily points of day X's record alone. */
+export async function writeDaily(tx: SqlRunner, x: DayText, daily: number): Promise<void> {
+  await tx.execute('UPDATE DAILY_ENTRY SET daily_points=? WHERE curdate=?', [hundredths(daily), x]);
 }

@@ -23,6 +23,9 @@ describe('addtofood checks', () => {
     ['points 0', 'Soup', '0', 'Enter the food points'],
     ['negative points', 'Soup', '-2', 'Enter the food points'],
     ['blank points', 'Soup', '  ', 'Enter the food points'],
+    ['points with three decimals', 'Soup', '2,555', 'Enter the food points'],
+    ['points above 1,000', 'Soup', '1001', 'Enter the food points'],
+    ['points as an exponent', 'Soup', '1e2', 'Enter the food points'],
   ])('%s: the first failing check is reported and nothing is stored', async (_, name, points, message) => {
     const { env, page } = await openAddFood();
     const before = await rowCounts(env);
@@ -39,9 +42,9 @@ describe('addtofood checks', () => {
 describe('addtofood', () => {
   it('stores the name exactly as typed and fractional points in all three tables under one new id, then empties the entries', async () => {
     const { env, page } = await openAddFood('de');
-    const execute = vi.spyOn(env.sqlite, 'execute');
+    const execute = vi.spyOn(env.driver, 'run');
     page.foodname.set('  Linsensuppe, 1 Teller ');
-    page.points.set('2.5');
+    page.points.set('2,5');
     await page.addtofood();
     await settle(env);
     expect(execute.mock.calls.filter(([sql]) => sql.startsWith('INSERT')).map(([sql]) => sql.split(' ')[2])).toEqual([
@@ -72,18 +75,19 @@ describe('addtofood', () => {
     }
   });
 
-  it('a failed English insert is logged; the entries stay and no message is shown', async () => {
+  it.each(['ALLFOODITEMS_FR', 'ALLFOODITEMS_DE', 'ALLFOODITEMS'])('a failed insert into %s adds to no table; the entries stay and the user is told', async (table) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, page } = await openAddFood();
-    env.driver.failWhen = /^INSERT INTO ALLFOODITEMS /;
+    env.driver.failWhen = new RegExp(`^INSERT INTO ${table} `);
     page.foodname.set('Soup');
     page.points.set('3');
     await page.addtofood();
+    env.driver.failWhen = null;
     await settle(env);
     expect(error).toHaveBeenCalledWith('db error', expect.any(Error));
-    expect(env.toasts.shown).toEqual([]);
+    expect(env.toasts.shown).toEqual([{ text: 'Something went wrong please try again later', durationMs: 5000, position: 'middle' }]);
     expect([page.foodname(), page.points()]).toEqual(['Soup', '3']);
-    expect(await rowCounts(env)).toEqual([94, 94, 93]);
+    expect(await rowCounts(env)).toEqual([93, 93, 93]);
   });
 
   it('a second tap while the first is being stored adds the food once', async () => {

@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addFood } from '../../db/catalogue-writes';
-import { Sqlite } from '../../platform/sqlite';
+import { Changes } from '../../db/changes';
 import { Toasts } from '../../platform/toasts';
-import { positiveNumber } from '../../rules/entry-number';
+import { POINTS_ENTRY, positiveNumber } from '../../rules/entry-number';
 import { eventText } from '../../platform/entry-events';
 
 const TOAST_MS = 5000;
@@ -20,7 +20,7 @@ const TOAST_MS = 5000;
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, TranslatePipe],
 })
 export class AddfooditemPage {
-  private readonly sqlite = inject(Sqlite);
+  private readonly changes = inject(Changes);
   private readonly toasts = inject(Toasts);
   private readonly translate = inject(TranslateService);
 
@@ -33,7 +33,7 @@ export class AddfooditemPage {
 
   /**
    * Writes the food, named exactly as typed, to every language's table so that
-   * one id names it in all three. Only the English insert decides the outcome.
+   * one id names it in all three. A failure leaves the entries as they were.
    */
   async addtofood(): Promise<void> {
     if (this.saving) return;
@@ -42,17 +42,14 @@ export class AddfooditemPage {
       this.toast('ENTER THE FOOD NAME');
       return;
     }
-    const points = positiveNumber(this.points());
+    const points = positiveNumber(this.points(), POINTS_ENTRY);
     if (points === null) {
       this.toast('ENTER THE FOOD POINTS');
       return;
     }
     this.saving = true;
     try {
-      await addFood(this.sqlite, name, points);
-    } catch (err) {
-      console.error('db error', err);
-      return;
+      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === null) return;
     } finally {
       this.saving = false;
     }

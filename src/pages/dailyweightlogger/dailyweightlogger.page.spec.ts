@@ -242,6 +242,31 @@ describe('DailyweightloggerPage', () => {
       expect(env.dialogs.opened).toEqual([]);
     });
 
+    it('a double tap removes the tapped weigh-in only', async () => {
+      const { env, page } = await openLogger({ rows: THREE });
+      const now = vi.spyOn(performance, 'now').mockReturnValue(10_000);
+      await Promise.all([page.removelog(3), page.removelog(3)]);
+      await page.removelog(2);
+      now.mockRestore();
+      expect(await stored(env)).toEqual([
+        [1, 80, 0, null],
+        [2, 78.5, -1.5, 'down'],
+      ]);
+      expect(env.toasts.shown).toEqual([]);
+    });
+
+    it('a weigh-in that is already gone changes nothing and says so', async () => {
+      const { env, page } = await openLogger({ rows: THREE });
+      await env.sqlite.execute('DELETE FROM WEIGHT_LOGGER WHERE id = 2');
+      await page.removelog(2);
+      expect(await stored(env)).toEqual([
+        [1, 80, 0, null],
+        [3, 79, 0.5, 'up'],
+      ]);
+      expect(env.toasts.texts).toEqual(['This entry no longer exists; nothing was changed.']);
+      expect(shown(page).map((row) => row[0])).toEqual([3, 1]);
+    });
+
     it('keeps the row when working out the next one fails, and says so', async () => {
       const { env, page } = await openLogger({ rows: THREE });
       const before = shown(page);

@@ -18,6 +18,7 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Changes } from '../../db/changes';
 import { commitOrTell } from '../../db/transaction';
 import { eventText } from '../../platform/entry-events';
 import { Preferences } from '../../platform/preferences';
@@ -27,6 +28,7 @@ import { entryNumber } from '../../rules/entry-number';
 import { arrowFor, changeFrom, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
 import { afterdays } from '../../tracker/calendar';
 import { Clock } from '../../tracker/clock';
+import { RemovalTaps } from '../removal-taps';
 import { WeightChartComponent } from './weight-chart.component';
 import type { WeighIn } from './weight-trend';
 
@@ -97,6 +99,7 @@ export class DailyweightloggerPage implements ViewWillEnter {
   private readonly toasts = inject(Toasts);
   private readonly clock = inject(Clock);
   private readonly translate = inject(TranslateService);
+  private readonly changes = inject(Changes);
 
   readonly weight = signal('');
   /** Newest first. */
@@ -122,6 +125,7 @@ export class DailyweightloggerPage implements ViewWillEnter {
   );
   /** Set while a weigh-in is stored, so a second tap cannot store it twice. */
   private adding = false;
+  private readonly removals = new RemovalTaps();
 
   ionViewWillEnter(): void {
     this.ftoday.set(afterdays(this.clock.now()));
@@ -183,10 +187,18 @@ export class DailyweightloggerPage implements ViewWillEnter {
     }
   }
 
-  /** Removes the weigh-in and works out the next one's loss or gain against the one before the removed. */
-  async removelog(id: number): Promise<void> {
+  /**
+   * Removes the weigh-in and works out the next one's loss or gain against
+   * the one before the removed. One removal per tap, on the row tapped.
+   */
+  removelog(id: number): Promise<void> {
+    return this.removals.run(() => this.removeWeighIn(id));
+  }
+
+  private async removeWeighIn(id: number): Promise<void> {
     const removed = await this.commit(async (tx) => {
-      await tx.execute('DELETE FROM WEIGHT_LOGGER WHERE id = ?', [id]);
+      // Already gone: nothing to remove, and the next row stays as it is.
+      if ((await tx.execute('DELETE FROM WEIGHT_LOGGER WHERE id = ?', [id])).rowsAffected === 0) return false;
       const next = (await tx.execute('SELECT id, weight FROM WEIGHT_LOGGER WHERE id > ? ORDER BY id ASC LIMIT 1', [id])).rows[0];
       if (!next) return true;
       const before = (await tx.execute('SELECT weight FROM WEIGHT_LOGGER WHERE id < ? ORDER BY id DESC LIMIT 1', [next['id']])).rows[0];
@@ -195,7 +207,8 @@ export class DailyweightloggerPage implements ViewWillEnter {
       await tx.execute('UPDATE WEIGHT_LOGGER SET lossgain = ?, notation = ? WHERE id = ?', [change.lossgain, change.notation, next['id']]);
       return true;
     });
-    if (removed) await this.queryDB();
+    if (removed === false) this.changes.gone();
+    if (removed !== null) await this.queryDB();
   }
 
   inkg(): void {

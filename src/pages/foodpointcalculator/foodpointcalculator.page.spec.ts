@@ -50,7 +50,10 @@ describe('calculate', () => {
     ['fat and sugar empty', ['100', '', '', '2'], 'Please enter the fat'],
     ['sugar empty', ['100', '1', '', ''], 'Please enter the sugar'],
     ['protein empty', ['100', '1', '5', ''], 'Please enter the protein'],
-  ] as [string, Entries, string][])('%s: only the first empty entry is reported', async (_, entries, message) => {
+    ['calories with a minus sign', ['-50', '0', '0', '0'], 'Please enter the calories'],
+    ['calories beyond 10,000', ['10001', '0', '0', '0'], 'Please enter the calories'],
+    ['sugar as an exponent', ['100', '1', '1e1', '2'], 'Please enter the sugar'],
+  ] as [string, Entries, string][])('%s: only the first empty or refused entry is reported', async (_, entries, message) => {
     const { page, env } = await openCalculator();
     enter(page, entries);
     page.calculate();
@@ -63,7 +66,8 @@ describe('calculate', () => {
     [['0', '0', '0', '0'], 0],
     [['0', '0', '0', '10'], -1],
     [['0', '0', '0', '5'], 0],
-    [['-50', '0', '0', '0'], -2],
+    [['0', '0', '0', '20'], -2],
+    [['100,0', '1', '5', '2,0'], 4],
   ] as [Entries, number][])('%j gives %d and offers to save it', async (entries, points) => {
     const { page, env } = await openCalculator();
     enter(page, entries);
@@ -174,6 +178,8 @@ describe('addtofood', () => {
     afterEach(() => vi.restoreAllMocks());
 
     it.each([
+      ['the French insert fails', (env: TestEnv) => (env.driver.failWhen = /^INSERT INTO ALLFOODITEMS_FR /)],
+      ['the German insert fails', (env: TestEnv) => (env.driver.failWhen = /^INSERT INTO ALLFOODITEMS_DE /)],
       ['the English insert fails', (env: TestEnv) => (env.driver.failWhen = /^INSERT INTO ALLFOODITEMS /)],
       [
         'the database cannot be opened',
@@ -182,8 +188,9 @@ describe('addtofood', () => {
           env.sqlite['opened'] = null;
         },
       ],
-    ])('%s: logged, nothing shown, the screen keeps its state', async (_, breakIt) => {
+    ])('%s: logged, no table changes, the user is told and the screen keeps its state', async (_, breakIt) => {
       const { page, env } = await openCalculator();
+      const before = await foodTables(env);
       page.foodname.set('Porridge');
       enter(page, ['100', '1', '5', '2']);
       page.calculate();
@@ -194,28 +201,9 @@ describe('addtofood', () => {
       env.driver.failWhen = null;
       await settle(env);
       expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
-      expect(env.toasts.shown).toEqual([]);
+      expect(env.toasts.texts).toEqual(['Something went wrong please try again later']);
       expect(screenState(page)).toEqual(state);
-    });
-
-    it('a failed French insert stops neither the German nor the English one', async () => {
-      const { page, env } = await openCalculator();
-      const before = await foodTables(env);
-      env.driver.failWhen = /^INSERT INTO ALLFOODITEMS_FR /;
-      page.foodname.set('Porridge');
-      enter(page, ['100', '1', '5', '2']);
-      page.calculate();
-      await page.addtofood();
-      await settle(env);
-      const after = await foodTables(env);
-      expect([after['ALLFOODITEMS_FR'].count, after['ALLFOODITEMS_DE'].count, after['ALLFOODITEMS'].count]).toEqual([
-        before['ALLFOODITEMS_FR'].count,
-        before['ALLFOODITEMS_DE'].count + 1,
-        before['ALLFOODITEMS'].count + 1,
-      ]);
-      expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
-      expect(env.toasts.texts).toEqual([ADDED]);
-      expect(page.isenabled()).toBe(false);
+      expect(await foodTables(env)).toEqual(before);
     });
   });
 });

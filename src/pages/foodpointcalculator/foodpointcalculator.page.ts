@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import {
   IonBackButton,
@@ -20,10 +20,10 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { addFood } from '../../db/catalogue-writes';
+import { Changes } from '../../db/changes';
 import { Dialogs } from '../../platform/dialogs';
-import { Sqlite } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
-import { entryNumber } from '../../rules/entry-number';
+import { CALORIES_ENTRY, entryNumber } from '../../rules/entry-number';
 import { foodPoints } from '../../rules/food-points';
 import { eventText } from '../../platform/entry-events';
 
@@ -54,7 +54,7 @@ const TOAST_MS = 5000;
   ],
 })
 export class FoodpointcalculatorPage {
-  private readonly sqlite = inject(Sqlite);
+  private readonly changes = inject(Changes);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
   private readonly translate = inject(TranslateService);
@@ -70,7 +70,6 @@ export class FoodpointcalculatorPage {
   readonly isenabled = signal(false);
   readonly foodname = signal('');
 
-  private readonly nutritionInputs = viewChildren<IonInput>('nutrition');
   /** Set while a save is on its way, so a second tap cannot add the food twice. */
   private saving = false;
 
@@ -79,15 +78,16 @@ export class FoodpointcalculatorPage {
   }
 
   calculate(): void {
+    // A text that is no plausible nutrition fact counts as empty.
     const entries = [
-      [this.calories(), 'PLEASE ENTER THE CALORIES'],
-      [this.fat(), 'PLEASE ENTER THE FAT'],
-      [this.sugar(), 'PLEASE ENTER THE SUGAR'],
-      [this.protein(), 'PLEASE ENTER THE PROTEIN'],
+      [this.calories(), CALORIES_ENTRY, 'PLEASE ENTER THE CALORIES'],
+      [this.fat(), {}, 'PLEASE ENTER THE FAT'],
+      [this.sugar(), {}, 'PLEASE ENTER THE SUGAR'],
+      [this.protein(), {}, 'PLEASE ENTER THE PROTEIN'],
     ] as const;
     const values: number[] = [];
-    for (const [text, message] of entries) {
-      const value = entryNumber(text);
+    for (const [text, limits, message] of entries) {
+      const value = entryNumber(text, limits);
       if (value === null) {
         this.toast(message);
         return;
@@ -117,16 +117,15 @@ export class FoodpointcalculatorPage {
 
   /**
    * Writes the food to every language's table, whatever the current language,
-   * so that one id names it in all three. Only the English insert decides the outcome.
+   * so that one id names it in all three. A failure leaves the screen as it was.
    */
   async addtofood(): Promise<void> {
     if (!this.isenabled() || this.saving) return;
     this.saving = true;
     try {
-      await addFood(this.sqlite, this.foodname(), this.output());
-    } catch (err) {
-      console.error('db error', err);
-      return;
+      const name = this.foodname();
+      const points = this.output();
+      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === null) return;
     } finally {
       this.saving = false;
     }
@@ -144,11 +143,6 @@ export class FoodpointcalculatorPage {
     this.fat.set('');
     this.sugar.set('');
     this.protein.set('');
-    // A number field showing only "-" or "1e" already reports '' as its value,
-    // so the binding alone would leave that text on screen.
-    for (const input of this.nutritionInputs()) {
-      void input.getInputElement().then((el) => (el.value = ''));
-    }
   }
 
   private text(key: string): string {

@@ -22,8 +22,8 @@ import { HideFabDirective } from '../../directives/hide-fab/hide-fab.directive';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
 import { AddfooditemPage } from '../addfooditem/addfooditem.page';
-import { CatalogueList, EVERY_ROW, type Catalogue, type CatalogueFood, type RowFilter, type SortDirection } from './catalogue-list';
-import { SORT_ICONS } from './sort-icons';
+import { CatalogueList, EVERY_ROW, type Catalogue, type CatalogueFood, type RowFilter, type SortDirection } from '../catalogue-list';
+import { SORT_ICONS } from '../sort-icons';
 
 export interface PointFood extends CatalogueFood {
   number: number;

@@ -71,6 +71,18 @@ describe('tiles', () => {
     expect(env.nav.stack).toEqual([HomePage, screen]);
   });
 
+  it('a second tap while a screen is being opened opens nothing more; a later tap opens it again', async () => {
+    const { env, page } = await openHome();
+    env.nav.holdPushes = true;
+    const taps = [page['open'](TILES[0]), page['open'](TILES[0]), page['open'](TILES[3])];
+    env.nav.finishPush();
+    await Promise.all(taps);
+    expect(env.nav.stack).toEqual([HomePage, FoodpointcalculatorPage]);
+    env.nav.holdPushes = false;
+    await page['open'](TILES[3]);
+    expect(env.nav.stack).toEqual([HomePage, FoodpointcalculatorPage, FoodpointlistPage]);
+  });
+
   it('the popover button opens the popover menu anchored at the tap, named in the user\'s language', async () => {
     const { env, page } = await openHome();
     const open = vi.spyOn(env.popovers, 'open');

@@ -34,7 +34,7 @@ async function openProfile(setup: Setup = {}): Promise<{ env: TestEnv; page: Pro
   await env.sqlite.execute('INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', ['Apple pie', 4]);
   env.nav.stack.push(HomePage, ProfilePage);
   const page = env.create(ProfilePage);
-  page.ngOnInit();
+  page.ionViewWillEnter();
   await settle(env);
   return { env, page };
 }
@@ -134,7 +134,7 @@ describe('ProfilePage', () => {
       expect([page.dispdailypoints(), page.dispweeklypoints()]).toEqual([daily, 29]);
     });
 
-    it.each(['', '   ', '0', '-5'])('refuses the weight %j and stores nothing', async (weight) => {
+    it.each(['', '   ', '0', '-5', '1501', '7e1', '70,5,5'])('refuses the weight %j and stores nothing', async (weight) => {
       const { env, page } = await openProfile({ program: 'new' });
       const before = await snapshot(env);
       page.weight.set(weight);
@@ -158,6 +158,9 @@ describe('ProfilePage', () => {
       ['25', '', WEEKLY_INVALID],
       ['25', '0', WEEKLY_INVALID],
       ['25', '-2', WEEKLY_INVALID],
+      ['1001', '40', DAILY_INVALID],
+      ['25,555', '40', DAILY_INVALID],
+      ['25', '0x10', WEEKLY_INVALID],
     ];
     it.each(refused)('daily %j, weekly %j: "%s", nothing stored', async (daily, weekly, message) => {
       const { env, page } = await openProfile({ profile: [31, 29, 'Monday'] });
@@ -173,7 +176,7 @@ describe('ProfilePage', () => {
 
     it('stores decimals as the numbers entered, then shows them again', async () => {
       const { env, page } = await openProfile();
-      page.dailypoints.set('25.5');
+      page.dailypoints.set('25,5');
       page.weeklypoints.set('40');
       await page.saveAllowanceManual();
       const types = await env.rows('SELECT typeof(daily_points) AS d, typeof(weekly_points) AS w FROM PROFILE');
@@ -309,7 +312,7 @@ describe('ProfilePage', () => {
       expect(env.dialogs.last?.title).toBe('Confirm reset');
     });
 
-    it('changes nothing on Cancel; the picker keeps the picked day', async () => {
+    it('changes nothing on Cancel; the picker shows the stored day again', async () => {
       const { env, page } = await openProfile({ profile: [31, 29, 'Monday'] });
       const before = await snapshot(env);
       const picking = page.onSelectResetDay('Saturday');
@@ -319,7 +322,10 @@ describe('ProfilePage', () => {
       await settle(env);
       expect(await snapshot(env)).toEqual(before);
       expect(env.toasts.shown).toEqual([]);
-      expect(page.resetday()).toBe('Saturday');
+      expect(page.resetday()).toBe('Monday');
+      void page.onSelectResetDay('Saturday');
+      await settle(env);
+      expect(env.dialogs.opened.map((d) => d.title)).toEqual(['Confirm reset', 'Confirm reset']);
     });
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -18,9 +18,11 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
+  type ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { trackerScreenFor } from '../../app/tracker-routing';
+import { trackerScreenFor } from '../tracker-for-program';
+import { Changes } from '../../db/changes';
 import { eraseTracker } from '../../db/schema';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
@@ -28,7 +30,7 @@ import { Preferences } from '../../platform/preferences';
 import { Sqlite, type SqlRunner } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { KG_FACTOR, allowanceFor } from '../../rules/allowance';
-import { positiveNumber } from '../../rules/entry-number';
+import { POINTS_ENTRY, WEIGHT_ENTRY, positiveNumber } from '../../rules/entry-number';
 import { eventNumber, eventText } from '../../platform/entry-events';
 
 /** Stored as shown, in English whatever the language. */
@@ -102,8 +104,9 @@ const TOAST_MS = 5000;
     TranslatePipe,
   ],
 })
-export class ProfilePage implements OnInit {
+export class ProfilePage implements ViewWillEnter {
   private readonly sqlite = inject(Sqlite);
+  private readonly changes = inject(Changes);
   private readonly prefs = inject(Preferences);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
@@ -134,7 +137,8 @@ export class ProfilePage implements OnInit {
   /** Set while an allowance is asked for or stored, so a second tap cannot store it twice. */
   private busy = false;
 
-  ngOnInit(): void {
+  /** Read each time the screen is entered, so it never shows a profile another screen changed. */
+  ionViewWillEnter(): void {
     void this.initialize();
   }
 
@@ -166,7 +170,11 @@ export class ProfilePage implements OnInit {
     // The picker may also report the stored day being shown or picked again; neither is a change.
     if (day === this.storedResetday) return;
     const ok = await this.confirm('CONFIRM RESET', 'THIS WILL ERASE ALL DATA.DO YOU WANT TO CHANGE THE RESET DAY');
-    if (!ok) return;
+    if (!ok) {
+      // The picker shows what is stored, so picking the same day again asks again.
+      this.resetday.set(this.storedResetday);
+      return;
+    }
     const saved = await this.commit(async (tx) => {
       await eraseTracker(tx);
       await tx.execute('UPDATE PROFILE SET resetday = ? WHERE id = 1', [day]);
@@ -181,12 +189,12 @@ export class ProfilePage implements OnInit {
   }
 
   async saveAllowanceManual(): Promise<void> {
-    const daily = positiveNumber(this.dailypoints());
+    const daily = positiveNumber(this.dailypoints(), POINTS_ENTRY);
     if (daily === null) {
       this.toast('DAILY POINTS IS NOT VALID');
       return;
     }
-    const weekly = positiveNumber(this.weeklypoints());
+    const weekly = positiveNumber(this.weeklypoints(), POINTS_ENTRY);
     if (weekly === null) {
       this.toast('WEEKLY POINTS IS NOT VALID');
       return;
@@ -198,7 +206,7 @@ export class ProfilePage implements OnInit {
   }
 
   async CalculateAutomatically(): Promise<void> {
-    const weight = positiveNumber(this.weight());
+    const weight = positiveNumber(this.weight(), WEIGHT_ENTRY);
     if (weight === null) {
       this.toast('PLEASE ENTER VALID WEIGHT');
       return;
@@ -252,14 +260,11 @@ export class ProfilePage implements OnInit {
 
   /** Erasing the tracker and updating the profile happen together or not at all. */
   private async commit(work: (tx: SqlRunner) => Promise<void>): Promise<boolean> {
-    try {
-      await this.sqlite.transaction(work);
+    const done = await this.changes.commit(async (tx) => {
+      await work(tx);
       return true;
-    } catch (err) {
-      console.error('db error', err);
-      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
-      return false;
-    }
+    });
+    return done === true;
   }
 
   private confirm(title: string, message: string): Promise<boolean> {

@@ -16,8 +16,8 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { ZERO_TABLES_IN_WRITE_ORDER, zeroPointTableFor, type ZeroPointTable } from '../../db/tables';
 import { Dialogs } from '../../platform/dialogs';
-import { CatalogueList, EVERY_ROW, type Catalogue, type CatalogueFood } from '../foodpointlist/catalogue-list';
-import { SORT_ICONS } from '../foodpointlist/sort-icons';
+import { CatalogueList, EVERY_ROW, type Catalogue, type CatalogueFood } from '../catalogue-list';
+import { SORT_ICONS } from '../sort-icons';
 import { ClearLabelDirective } from '../../directives/clear-label/clear-label.directive';
 
 const ZERO_CATALOGUE: Catalogue<CatalogueFood, ZeroPointTable> = {

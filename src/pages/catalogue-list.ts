@@ -1,12 +1,14 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { removeFood } from '../../db/catalogue-writes';
-import { NoTableError } from '../../db/tables';
-import { Loading } from '../../platform/loading';
-import { Preferences } from '../../platform/preferences';
-import { Sqlite, type Row } from '../../platform/sqlite';
-import { Toasts } from '../../platform/toasts';
-import { eventText } from '../../platform/entry-events';
+import { removeFood } from '../db/catalogue-writes';
+import { Changes } from '../db/changes';
+import { NoTableError } from '../db/tables';
+import { Loading } from '../platform/loading';
+import { Preferences } from '../platform/preferences';
+import { Sqlite, type Row } from '../platform/sqlite';
+import { Toasts } from '../platform/toasts';
+import { eventText } from '../platform/entry-events';
+import { RemovalTaps } from './removal-taps';
 
 /** A food of a catalogue as the lists show it. */
 export interface CatalogueFood {
@@ -61,6 +63,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   private readonly toasts = inject(Toasts);
   private readonly loading = inject(Loading);
   private readonly prefs = inject(Preferences);
+  private readonly changes = inject(Changes);
 
   protected abstract readonly catalogue: Catalogue<T, Table>;
 
@@ -73,6 +76,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   protected readonly moreCards = computed(() => this.rendered() < this.foodlist().length);
 
   private language: string | null = null;
+  private readonly removals = new RemovalTaps();
   // Read when the screen is created; the subclass's catalogue is in place by the time this resolves.
   readonly tableName: Promise<Table | null> = this.prefs.get('language').then(
     (language) => {
@@ -111,18 +115,17 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   }
 
   /**
-   * Deletes the food from every language's table without asking; only the
-   * English delete decides what follows.
+   * Deletes the food from every language's table at once, without asking, as
+   * one change. Acts once per tap, on the food tapped: a tap that arrives
+   * while the list reloads, or right after it, does nothing.
    */
-  async removefood(id: number): Promise<void> {
-    try {
-      await removeFood(this.sqlite, this.catalogue.writeOrder, id);
-    } catch (err) {
-      console.error('db error', err);
-      return;
-    }
-    void this.toasts.show(this.removedMessage(), TOAST_MS, 'bottom');
-    await this.getdata();
+  removefood(id: number): Promise<void> {
+    return this.removals.run(async () => {
+      const removed = await this.changes.commit((tx) => removeFood(tx, this.catalogue.writeOrder, id));
+      if (removed) void this.toasts.show(this.removedMessage(), TOAST_MS, 'bottom');
+      else if (removed === false) this.changes.gone();
+      await this.getdata();
+    });
   }
 
   /** Replaces the list with the rows of one filter in one order, under the loading indicator. */

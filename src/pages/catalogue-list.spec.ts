@@ -1,9 +1,10 @@
 import type { Type } from '@angular/core';
-import { recreateTables, type TableName } from '../../db/schema';
-import { NoTableError } from '../../db/tables';
-import { TRANSLATION_FILES, createTestEnv, settle, type TestEnv } from '../../testing/harness';
-import { ZeropointlistPage } from '../zeropointlist/zeropointlist.page';
-import { FoodpointlistPage } from './foodpointlist.page';
+import { recreateTables, type TableName } from '../db/schema';
+import { NoTableError } from '../db/tables';
+import { TRANSLATION_FILES, createTestEnv, settle, type TestEnv } from '../testing/harness';
+import { REMOVE_QUIET_MS } from './removal-taps';
+import { ZeropointlistPage } from './zeropointlist/zeropointlist.page';
+import { FoodpointlistPage } from './foodpointlist/foodpointlist.page';
 
 /** What the two list screens share, run against each of them. */
 const SCREENS: { name: string; screen: Type<ListScreen>; tables: Record<'en' | 'de' | 'fr', string>; removedInGerman: string }[] = [
@@ -162,13 +163,15 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       await enter(env, page);
       page.filterItems('e');
       const food = page.foodlist()[0];
-      const execute = vi.spyOn(env.sqlite, 'execute');
+      const run = vi.spyOn(env.driver, 'run');
       await page.removefood(food.id);
       await settle(env);
-      expect(execute.mock.calls.filter(([sql]) => sql.startsWith('DELETE')).map(([sql, params]) => [sql, params])).toEqual([
+      expect(run.mock.calls.map(([sql, params]) => [sql, params]).filter(([sql]) => !String(sql).startsWith('SELECT'))).toEqual([
+        ['BEGIN IMMEDIATE', []],
         [`DELETE FROM ${tables.fr} WHERE id = ?`, [food.id]],
         [`DELETE FROM ${tables.de} WHERE id = ?`, [food.id]],
         [`DELETE FROM ${tables.en} WHERE id = ?`, [food.id]],
+        ['COMMIT', []],
       ]);
       expect(await idsOf(env, food.id)).toEqual([0, 0, 0]);
       expect(env.dialogs.opened).toEqual([]);
@@ -177,31 +180,57 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       expect(names(page)).toEqual(stored.sort(byteOrder));
     });
 
-    it('a failed English delete is logged, with no message and no reload', async () => {
+    it.each(['fr', 'de', 'en'] as const)('a failed %s delete removes the food from no table, says so and shows what is stored', async (failing) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { env, page } = await open('de');
       await enter(env, page);
       page.filterItems('e');
-      const shown = page.foodlist();
-      env.driver.failWhen = new RegExp(`^DELETE FROM ${tables.en} `);
-      await page.removefood(shown[0].id);
+      const food = page.foodlist()[0];
+      env.driver.failWhen = new RegExp(`^DELETE FROM ${tables[failing]} `);
+      await page.removefood(food.id);
+      env.driver.failWhen = null;
       await settle(env);
-      expect(await idsOf(env, shown[0].id)).toEqual([1, 0, 0]);
+      expect(await idsOf(env, food.id)).toEqual([1, 1, 1]);
       expect(error).toHaveBeenCalledWith('db error', expect.any(Error));
-      expect(env.toasts.shown).toEqual([]);
-      expect(page.foodlist()).toBe(shown);
-      expect(env.loading.events).toEqual(['show Loading...', 'dismiss']);
+      expect(env.toasts.texts).toEqual([TRANSLATION_FILES.de['SOMETHING WENT WRONG PLEASE TRY AGAIN LATER']]);
+      expect(page.foodlist()).toHaveLength((await env.rows(`SELECT id FROM ${tables.de}`)).length);
     });
 
-    it('a failed French delete does not stop the others and is not reported', async () => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const { env, page } = await open('de');
+    it('a double tap removes the tapped food only, in every language', async () => {
+      const { env, page } = await open('en', ['Apple', 'Banana', 'Cherry']);
       await enter(env, page);
-      env.driver.failWhen = new RegExp(`^DELETE FROM ${tables.fr} `);
-      await page.removefood(5);
+      const [apple, banana] = page.foodlist();
+      vi.spyOn(performance, 'now').mockReturnValue(10_000);
+      const taps = [page.removefood(apple.id), page.removefood(apple.id)];
+      await Promise.all(taps);
+      // The second tap of a double tap lands on the card that slid into place.
+      await page.removefood(page.foodlist()[0].id);
       await settle(env);
-      expect(await idsOf(env, 5)).toEqual([0, 0, 1]);
-      expect(env.toasts.texts).toEqual([removedInGerman]);
+      expect(names(page)).toEqual(['Banana', 'Cherry']);
+      expect(await idsOf(env, banana.id)).toEqual([1, 1, 1]);
+      expect(env.toasts.shown).toHaveLength(1);
+    });
+
+    it('a later tap removes the next food', async () => {
+      const { env, page } = await open('en', ['Apple', 'Banana', 'Cherry']);
+      await enter(env, page);
+      const now = vi.spyOn(performance, 'now').mockReturnValue(10_000);
+      await page.removefood(page.foodlist()[0].id);
+      now.mockReturnValue(10_000 + REMOVE_QUIET_MS);
+      await page.removefood(page.foodlist()[0].id);
+      await settle(env);
+      expect(names(page)).toEqual(['Cherry']);
+    });
+
+    it('a food that is already gone removes nothing else and says so', async () => {
+      const { env, page } = await open('en', ['Apple', 'Banana']);
+      await enter(env, page);
+      const apple = page.foodlist()[0];
+      for (const table of Object.values(tables)) await env.sqlite.execute(`DELETE FROM ${table} WHERE id = ?`, [apple.id]);
+      await page.removefood(apple.id);
+      await settle(env);
+      expect(env.toasts.texts).toEqual(['This entry no longer exists; nothing was changed.']);
+      expect(names(page)).toEqual(['Banana']);
     });
   });
 });
