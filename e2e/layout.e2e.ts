@@ -100,7 +100,7 @@ async function setTextZoom(page: Page, percent: number): Promise<void> {
   await page.evaluate((p) => (document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`), percent);
 }
 
-describe.concurrent.each(CONDITIONS)('at $name, in German', ({ name, width, textZoom }) => {
+describe.each(CONDITIONS)('at $name, in German', ({ name, width, textZoom }) => {
   let app: OpenedApp;
   let context: ScreenContext;
 

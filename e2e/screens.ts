@@ -3,7 +3,6 @@ import type { Locator, Page } from 'playwright-core';
 import { BASE_URL, sql } from './browser';
 
 export type Language = 'en' | 'de' | 'fr';
-export const LANGUAGES: readonly Language[] = ['en', 'de', 'fr'];
 
 // Thursday 17 December 2026; the week runs from Monday the 14th.
 export const TODAY = new Date(2026, 11, 17, 10);
