@@ -35,6 +35,8 @@ export interface AppOptions {
   now?: Date;
   /** Reuse a profile folder, to test what survives a browser restart. */
   profileDir?: string;
+  /** Another server to load the app from than the one of the whole run. */
+  url?: string;
   /** The browser's setting that blocks all site data (cookies, local storage, files). */
   blockSiteData?: boolean;
 }
@@ -69,12 +71,12 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   if (options.now) await page.clock.setFixedTime(options.now);
   if (options.prefs) {
     // Same origin first, so the preferences are in place before the app reads them.
-    await page.goto(BASE_URL() + 'manifest.webmanifest');
+    await page.goto((options.url ?? BASE_URL()) + 'manifest.webmanifest');
     await page.evaluate((prefs) => {
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
     }, options.prefs);
   }
-  await page.goto(BASE_URL());
+  await page.goto(options.url ?? BASE_URL());
   return {
     page,
     context,

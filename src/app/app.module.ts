@@ -28,6 +28,7 @@ import { AdMobAds, Ads } from '../platform/ads';
 import { AppInfo, CapacitorAppInfo } from '../platform/app-info';
 import { AppPlatform, CapacitorAppPlatform } from '../platform/app-platform';
 import { Dialogs, IonicDialogs } from '../platform/dialogs';
+import { FetchHttpPost, HttpPost } from '../platform/http';
 import { IonicLoading, Loading } from '../platform/loading';
 import { IonicNav, Nav } from '../platform/nav';
 import { CapacitorNetwork, Network } from '../platform/network';
@@ -100,6 +101,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: Network, useClass: CapacitorNetwork },
   { provide: Scanner, useFactory: () => (Capacitor.isNativePlatform() ? new NativeScanner() : new WebScanner()) },
   { provide: Sharing, useClass: CapacitorSharing },
+  { provide: HttpPost, useClass: FetchHttpPost },
   DatabaseProvider,
   SqliteSyncProvider,
 ];

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Toasts } from './toasts';
 
@@ -9,11 +10,19 @@ export interface ShareContent {
   title?: string;
 }
 
+export interface SavedFile {
+  name: string;
+  text: string;
+  mimeType: string;
+}
+
 /** The phone's share sheet and the store app. */
 @Injectable()
 export abstract class Sharing {
   abstract share(content: ShareContent): Promise<void>;
   abstract openStorePage(packageName: string): Promise<void>;
+  /** Hands a file to the user: a download in the browser, the share sheet on phones. */
+  abstract saveFile(file: SavedFile): Promise<void>;
 }
 
 export function storeDetailsUrl(packageName: string): string {
@@ -39,6 +48,29 @@ export class CapacitorSharing extends Sharing {
     }
   }
 
+  async saveFile(file: SavedFile): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = file.name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has its own copy once it has started.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return;
+    }
+    const { uri } = await Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+    try {
+      await Share.share({ title: file.name, files: [uri] });
+    } catch (err) {
+      // Closing the share sheet without picking a target is no failure.
+      if (!/cancel/i.test(err instanceof Error ? err.message : String(err))) throw err;
+    }
+  }
+
   async openStorePage(packageName: string): Promise<void> {
     const target = Capacitor.getPlatform() === 'android' ? `market://details?id=${encodeURIComponent(packageName)}` : storeDetailsUrl(packageName);
     window.open(target, '_system');
@@ -48,6 +80,13 @@ export class CapacitorSharing extends Sharing {
 export class FakeSharing extends Sharing {
   readonly shared: ShareContent[] = [];
   readonly storePages: string[] = [];
+  readonly files: SavedFile[] = [];
+  /** Set to make the next saveFile fail. */
+  failSave: Error | null = null;
+  async saveFile(file: SavedFile): Promise<void> {
+    if (this.failSave) throw this.failSave;
+    this.files.push(file);
+  }
   async share(content: ShareContent): Promise<void> {
     this.shared.push(content);
   }

@@ -11,6 +11,7 @@ import { Ads, FakeAds } from '../platform/ads';
 import { AppInfo, FakeAppInfo } from '../platform/app-info';
 import { AppPlatform, FakeAppPlatform } from '../platform/app-platform';
 import { Dialogs, FakeDialogs } from '../platform/dialogs';
+import { FakeHttpPost, HttpPost } from '../platform/http';
 import { FakeLoading, Loading } from '../platform/loading';
 import { FakeNav, Nav } from '../platform/nav';
 import { FakeNetwork, Network } from '../platform/network';
@@ -51,6 +52,8 @@ export interface TestEnv {
   network: FakeNetwork;
   sharing: FakeSharing;
   scanner: FakeScanner;
+  /** The server's side of every POST: queue replies, read the requests. */
+  http: FakeHttpPost;
   /** Reads rows straight from the database. */
   rows(sql: string, params?: unknown[]): Promise<Row[]>;
   /** Creates a class (screen, service) in the injection context of the test. */
@@ -78,6 +81,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     network: new FakeNetwork(),
     sharing: new FakeSharing(),
     scanner: new FakeScanner(),
+    http: new FakeHttpPost(),
     rows: async (sql, params = []) => (await sqlite.execute(sql, params)).rows,
     create: (type) => TestBed.runInInjectionContext(() => new type()),
   };
@@ -100,6 +104,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
       { provide: Network, useValue: env.network },
       { provide: Sharing, useValue: env.sharing },
       { provide: Scanner, useValue: env.scanner },
+      { provide: HttpPost, useValue: env.http },
       ...(options.providers ?? []),
     ],
   });

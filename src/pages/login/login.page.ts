@@ -1,11 +1,26 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { CredentialsFields } from '../../backup/credentials-fields.component';
+import { CredentialsForm } from '../../backup/credentials-form';
 
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CredentialsFields, TranslatePipe],
 })
-export class LoginPage {}
+export class LoginPage extends CredentialsForm {
+  /** Logs in and backs up. */
+  submit(): Promise<void> {
+    return this.whileLoading(async (username, password) => {
+      const { outcome, response } = await this.backups.backup('login', username, password);
+      this.response.set(response);
+      // Unsent: the database could not be read; that is logged and the entries stay.
+      if (outcome === 'unsent') return;
+      if (outcome === 'rejected') return this.toast('PLEASE CHECK YOUR CREDENTAILS');
+      this.clearEntries();
+      this.toast(outcome === 'stored' ? 'BACKUP SUCCESSFULL' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+    });
+  }
+}

@@ -1,11 +1,24 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { CredentialsFields } from '../../backup/credentials-fields.component';
+import { CredentialsForm } from '../../backup/credentials-form';
 
 @Component({
   selector: 'page-register',
   templateUrl: './register.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CredentialsFields, TranslatePipe],
 })
-export class RegisterPage {}
+export class RegisterPage extends CredentialsForm {
+  /** Registers a new account and backs up. */
+  submit(): Promise<void> {
+    return this.whileLoading(async (username, password) => {
+      const { outcome, response } = await this.backups.backup('register', username, password);
+      this.response.set(response);
+      if (outcome === 'unsent') return;
+      this.clearEntries();
+      this.toast(outcome === 'stored' ? 'REGISTRATION WITH BACKUP IS SUCCESSFULL' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+    });
+  }
+}

@@ -1,0 +1,119 @@
+import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { IonButton, IonIcon, IonNote } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { documentOutline, downloadOutline } from 'ionicons/icons';
+import { Dialogs } from '../platform/dialogs';
+import { Loading } from '../platform/loading';
+import { Preferences } from '../platform/preferences';
+import { Sharing } from '../platform/sharing';
+import { Sqlite } from '../platform/sqlite';
+import { Toasts } from '../platform/toasts';
+import { DatabaseProvider } from '../providers/database/database';
+import { Clock } from '../tracker/clock';
+import { BACKUP_FILE_TYPE, backupFileName, backupFileText } from './backup-file';
+import { NotASnapshotError, planRestore, runRestore, type RestorePlan } from './restore';
+
+const TOAST_MS = 5000;
+
+/**
+ * A backup the user holds: the database written to a file, and such a file
+ * read back in place of the current entries. Hosted by the settings screen.
+ */
+@Component({
+  selector: 'backup-file-section',
+  templateUrl: './backup-file-section.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon, IonNote, TranslatePipe],
+  styles: `
+    :host {
+      display: block;
+    }
+    .backup-file-buttons {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      margin-top: 8px;
+    }
+  `,
+})
+export class BackupFileSection {
+  private readonly database = inject(DatabaseProvider);
+  private readonly sqlite = inject(Sqlite);
+  private readonly prefs = inject(Preferences);
+  private readonly sharing = inject(Sharing);
+  private readonly dialogs = inject(Dialogs);
+  private readonly loading = inject(Loading);
+  private readonly toasts = inject(Toasts);
+  private readonly translate = inject(TranslateService);
+  private readonly clock = inject(Clock);
+
+  /** After an import has committed: the host reads what it shows again. */
+  readonly restored = output<void>();
+
+  private busy = false;
+
+  constructor() {
+    addIcons({ downloadOutline, documentOutline });
+  }
+
+  async exportToFile(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const { inserts } = (await this.database.exportAsJson()).data;
+      await this.sharing.saveFile({ name: backupFileName(this.clock.now()), text: backupFileText(inserts), mimeType: BACKUP_FILE_TYPE });
+    } catch (err) {
+      console.error('export failed', err instanceof Error ? err.message : err);
+      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The file picked in the file input. */
+  protected async picked(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    // Picking the same file again must fire a change too.
+    input.value = '';
+    if (file) await this.importFromFile(file);
+  }
+
+  /** Checks the file, asks, then replaces every table with its content in one transaction. */
+  async importFromFile(file: Blob): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      let plan: RestorePlan;
+      try {
+        plan = planRestore(await file.text());
+      } catch (err) {
+        console.error('import refused', err instanceof Error ? err.message : err);
+        this.toast(err instanceof NotASnapshotError ? 'THIS FILE IS NOT A BACKUP' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+        return;
+      }
+      const t = (key: string) => this.translate.instant(key) as string;
+      const go = await this.dialogs.confirm(t('IMPORT FROM FILE'), t('IMPORTING THIS FILE REPLACES ALL YOUR CURRENT ENTRIES'), t('CANCEL'), t('OK'));
+      if (!go) return;
+      const indicator = this.loading.show('Loading...');
+      try {
+        await runRestore(this.sqlite, this.prefs, plan);
+      } catch (err) {
+        console.error('db error', err);
+        await indicator.dismiss();
+        this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+        return;
+      }
+      await indicator.dismiss();
+      this.toast('IMPORT DONE SUCCESSFULLY');
+      this.restored.emit();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private toast(key: string): void {
+    void this.toasts.show(this.translate.instant(key) as string, TOAST_MS, 'middle');
+  }
+}

@@ -1,0 +1,68 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpPost } from '../platform/http';
+import { Preferences } from '../platform/preferences';
+import { Sqlite } from '../platform/sqlite';
+import { DatabaseProvider } from '../providers/database/database';
+import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
+import { backupRequest, backupUrl, isNoBackupReply, readBackupReply, restoreRequest, type BackupExchange, type BackupReply } from './protocol';
+import { NotASnapshotError, restoreSnapshot } from './restore';
+import type { Snapshot } from './snapshot';
+
+/** "unsent": the database could not be read, so nothing went to the server. */
+export type BackupOutcome = BackupReply | 'unsent';
+export type RestoreOutcome = 'restored' | 'no-backup' | 'failed';
+
+export interface ExchangeResult<T> {
+  outcome: T;
+  /** The reply body, when one came. */
+  response: string | null;
+}
+
+/**
+ * The three exchanges with the server's backup endpoint. The user name and
+ * password are passed straight through: never kept, never logged.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackupService {
+  private readonly http = inject(HttpPost);
+  private readonly database = inject(DatabaseProvider);
+  private readonly sqlite = inject(Sqlite);
+  private readonly prefs = inject(Preferences);
+  private readonly sync = inject(SqliteSyncProvider);
+
+  async backup(exchange: BackupExchange, username: string, password: string): Promise<ExchangeResult<BackupOutcome>> {
+    let snapshot: Snapshot;
+    try {
+      snapshot = (await this.database.exportAsJson()).data.inserts;
+    } catch (err) {
+      console.error('db error', err);
+      return { outcome: 'unsent', response: null };
+    }
+    const body = await this.post(backupRequest(exchange, username, password, snapshot));
+    return { outcome: body === null ? 'failed' : readBackupReply(exchange, body), response: body };
+  }
+
+  async restore(username: string, password: string): Promise<ExchangeResult<RestoreOutcome>> {
+    const body = await this.post(restoreRequest(username, password));
+    if (body === null) return { outcome: 'failed', response: null };
+    if (isNoBackupReply(body)) return { outcome: 'no-backup', response: body };
+    try {
+      await restoreSnapshot(this.sqlite, this.prefs, body);
+    } catch (err) {
+      if (err instanceof NotASnapshotError) console.error('restore refused', err.message);
+      else console.error('db error', err);
+      return { outcome: 'failed', response: body };
+    }
+    return { outcome: 'restored', response: body };
+  }
+
+  /** The reply body, or null for a transport failure. The request itself is never logged. */
+  private async post(body: string): Promise<string | null> {
+    try {
+      return await this.http.postText(backupUrl(this.sync.serverBase), body);
+    } catch (err) {
+      console.error('backup request failed', err instanceof Error ? err.message : err);
+      return null;
+    }
+  }
+}

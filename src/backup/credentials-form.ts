@@ -1,0 +1,56 @@
+import { signal, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { Loading, type LoadingHandle } from '../platform/loading';
+import { Toasts } from '../platform/toasts';
+import { BackupService } from './backup-service';
+
+export const ACCOUNT_TOAST_MS = 5000;
+
+/**
+ * The state and checks shared by the login, register and restore screens.
+ * The user name and password live only in these signals, for as long as the
+ * screen does.
+ */
+export abstract class CredentialsForm {
+  protected readonly backups = inject(BackupService);
+  private readonly toasts = inject(Toasts);
+  private readonly loading = inject(Loading);
+  private readonly translate = inject(TranslateService);
+
+  readonly username = signal('');
+  readonly password = signal('');
+  /** The body of the last reply. */
+  readonly response = signal<string | null>(null);
+
+  private busy = false;
+
+  abstract submit(): Promise<void>;
+
+  /**
+   * Checks the entries and, while the loading indicator covers the screen,
+   * runs the exchange with the entries exactly as typed.
+   */
+  protected async whileLoading(exchange: (username: string, password: string, indicator: LoadingHandle) => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    // Blank-only entries count as empty, but what is sent is what was typed.
+    if (this.username().trim() === '') return this.toast('PLEASE ENTER THE USERNAME');
+    if (this.password().trim() === '') return this.toast('PLEASE ENTER THE PASSWORD');
+    this.busy = true;
+    const indicator = this.loading.show('Loading...');
+    try {
+      await exchange(this.username(), this.password(), indicator);
+    } finally {
+      await indicator.dismiss();
+      this.busy = false;
+    }
+  }
+
+  protected clearEntries(): void {
+    this.username.set('');
+    this.password.set('');
+  }
+
+  protected toast(key: string): void {
+    void this.toasts.show(this.translate.instant(key) as string, ACCOUNT_TOAST_MS, 'middle');
+  }
+}
