@@ -187,6 +187,8 @@ function screenFrom(name: string, from: Screen, tap: Tap, tag: string): Screen {
   };
 }
 
+const ACCOUNT = screenFrom('backup account screen', SETTINGS, (s, c) => s.getByRole('button', { name: c.t('BACKUP'), exact: true }), 'page-account');
+
 /** Every screen and overlay the app has, each opened the way a user reaches it. */
 export const SCREENS: readonly Screen[] = [
   LANDING,
@@ -293,7 +295,9 @@ export const SCREENS: readonly Screen[] = [
   SETTINGS,
   alertOn('settings language select', SETTINGS, (s) => s.locator('ion-select').first()),
   alertOn('settings reset alert', SETTINGS, (s, c) => s.getByRole('button', { name: c.t('RESET DAILY FOOD TRACKER') })),
-  screenFrom('backup account screen', SETTINGS, (s, c) => s.getByRole('button', { name: c.t('BACKUP'), exact: true }), 'page-account'),
+  ACCOUNT,
+  screenFrom('login screen', ACCOUNT, (s, c) => s.locator('ion-item', { hasText: c.t('ALREADY HAVE ACCOUNT') }), 'page-login'),
+  screenFrom('register screen', ACCOUNT, (s, c) => s.locator('ion-item', { hasText: c.t('REGISTER NOW') }), 'page-register'),
   screenFrom('restore screen', SETTINGS, (s, c) => s.getByRole('button', { name: c.t('RESTORE'), exact: true }), 'page-restore'),
   { name: 'help', open: (c) => popoverEntry(c, 'FAQS', 'page-help') },
 ];
