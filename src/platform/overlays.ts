@@ -22,15 +22,17 @@ export class IonicMenu extends Menu {
 /** A small menu anchored at the control that opened it. */
 @Injectable()
 export abstract class Popovers {
-  abstract open(component: Type<unknown>, event?: Event): Promise<void>;
+  /** `label` names the popover for screen readers, in the user's language. */
+  abstract open(component: Type<unknown>, event?: Event, label?: string): Promise<void>;
   abstract close(): Promise<void>;
 }
 
 @Injectable()
 export class IonicPopovers extends Popovers {
   private readonly controller = inject(PopoverController);
-  async open(component: Type<unknown>, event?: Event): Promise<void> {
-    const popover = await this.controller.create({ component, event });
+  async open(component: Type<unknown>, event?: Event, label?: string): Promise<void> {
+    // Ionic marks the popover modal but gives it no role, which leaves aria-modal meaningless.
+    const popover = await this.controller.create({ component, event, htmlAttributes: { role: 'dialog', 'aria-label': label } });
     await popover.present();
   }
   async close(): Promise<void> {

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuToggle, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calculatorOutline, ellipsisVertical, leafOutline, listOutline, newspaperOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
+import { calculatorOutline, ellipsisVertical, leafOutline, listOutline, menu, newspaperOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
 import { QUOTES } from '../../app/quotes';
 import { TrackerRouting } from '../../app/tracker-routing';
 import { Nav } from '../../platform/nav';
@@ -35,12 +35,13 @@ export const TILES: readonly HomeTile[] = [
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton, IonIcon, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuToggle, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton, IonIcon, TranslatePipe],
 })
 export class HomePage {
   private readonly nav = inject(Nav);
   private readonly popovers = inject(Popovers);
   private readonly trackerRouting = inject(TrackerRouting);
+  private readonly translate = inject(TranslateService);
 
   protected readonly tiles = TILES;
   /** Shown in English whatever the language. */
@@ -49,7 +50,7 @@ export class HomePage {
   readonly myquote: string;
 
   constructor() {
-    addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, newspaperOutline, ellipsisVertical });
+    addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, newspaperOutline, ellipsisVertical, menu });
     this.myquote = this.quotes[this.random()];
   }
 
@@ -83,6 +84,6 @@ export class HomePage {
   }
 
   presentPopover(event: Event): Promise<void> {
-    return this.popovers.open(PopuppagePage, event);
+    return this.popovers.open(PopuppagePage, event, this.translate.instant('MORE') as string);
   }
 }
