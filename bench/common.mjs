@@ -49,6 +49,8 @@ export async function openBenchApp({ prefs = {}, root = process.env.WWW ?? 'www'
     executablePath: findChromiumPath(),
     headless: true,
     viewport: { width: 412, height: 860 },
+    // The service worker's first download of the app's files would run during the measurements.
+    serviceWorkers: 'block',
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
   const close = async () => {

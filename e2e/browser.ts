@@ -35,6 +35,12 @@ export interface AppOptions {
   now?: Date;
   /** Reuse a profile folder, to test what survives a browser restart. */
   profileDir?: string;
+  /**
+   * Let the app install its service worker. Off unless a story is about
+   * offline starts or push messages: the worker's first download of the
+   * app's files competes with the other stories for the machine.
+   */
+  serviceWorker?: boolean;
   /** Another server to load the app from than the one of the whole run. */
   url?: string;
   /** The browser's setting that blocks all site data (cookies, local storage, files). */
@@ -62,6 +68,7 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
     headless: true,
     viewport: { width: 412, height: 860 },
     locale: 'en-US',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const page = context.pages()[0] ?? (await context.newPage());

@@ -18,8 +18,10 @@ async function shownQuote(page: Page): Promise<string> {
 
 async function pick(page: Page, label: string, choice: string): Promise<void> {
   await page.locator('ion-select', { hasText: label }).click();
-  await page.locator('ion-popover ion-item', { hasText: choice }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  const dialog = page.getByRole('alertdialog', { name: label });
+  await dialog.getByRole('radio', { name: choice }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 test('a first start in French with the old program leads to a French home screen with an English quote', async () => {

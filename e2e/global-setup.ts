@@ -17,7 +17,18 @@ export async function setup(): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-data-'));
   log = createWriteStream(join(dataDir, 'server.log'));
   server = await startServer(
-    { wwwDir: resolve(root), dataDir, port: 0, host: '127.0.0.1', databaseUrl: undefined, pushAllowLoopbackHttp: true, logLevel: 'info' },
+    {
+      wwwDir: resolve(root),
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      pushAllowLoopbackHttp: true,
+      logLevel: 'info',
+      // Every story comes from 127.0.0.1: the throttles have tests of their own and must not refuse a story's login.
+      loginFailureLimit: 1_000_000,
+      registrationLimit: 1_000_000,
+    },
     log,
   );
   process.env['KELVORA_E2E_URL'] = server.url;

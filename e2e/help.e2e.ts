@@ -6,7 +6,7 @@ test('the FAQ screen in German shows the questions 1, 2 and 5 with their answers
   try {
     const { page } = app;
     await page.locator('page-home').waitFor();
-    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Mehr' }).click();
     await page.locator('ion-popover ion-item', { hasText: 'Häufige Fragen' }).click();
     const faq = page.locator('page-help:not(.ion-page-hidden)');
     await faq.waitFor();

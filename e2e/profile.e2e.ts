@@ -56,7 +56,7 @@ test('changing the reset day asks; Cancel keeps everything, Ok erases the tracke
     await sql(page, "UPDATE PROFILE SET daily_points = 31, weekly_points = 29, resetday = 'Thursday' WHERE id = 1");
     await sql(page, "INSERT INTO DAILY_ENTRY (curdate, daily_points, weekly_points) VALUES ('03-12-2026', 31, 29)");
 
-    await page.locator('page-home ion-menu-button').click();
+    await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu ion-item').filter({ hasText: 'My Profile' }).click();
     const profile = page.locator('page-profile:not(.ion-page-hidden)');
     await profile.getByRole('button', { name: 'Reset day, Thursday' }).waitFor();

@@ -33,8 +33,8 @@ export interface PostToPublish {
   image?: Buffer;
 }
 
-/** Runs `npm run post` against the test server's data folder; resolves to what the command printed. */
-export async function publishPost(post: PostToPublish): Promise<string[]> {
+/** Runs `npm run post` against the test server's data folder (or another's); resolves to what the command printed. */
+export async function publishPost(post: PostToPublish, dataDir = serverDataDir()): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-post-'));
   try {
     writeFileSync(join(dir, 'post.html'), post.body);
@@ -44,7 +44,7 @@ export async function publishPost(post: PostToPublish): Promise<string[]> {
       args.push('--image', join(dir, 'picture.jpg'));
     }
     const lines: string[] = [];
-    const env = { ...process.env, KELVORA_DATA_DIR: serverDataDir(), DATABASE_URL: '' };
+    const env = { ...process.env, KELVORA_DATA_DIR: dataDir, DATABASE_URL: '' };
     const code = await runPost(args, env, { log: (l) => lines.push(l), error: (l) => lines.push(l) });
     if (code !== 0) throw new Error(`the post command failed: ${lines.join('\n')}`);
     return lines;

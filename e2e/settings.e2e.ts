@@ -48,7 +48,7 @@ test('picking Deutsche switches the screen at once; its dialogs follow on the ne
 
     await screen.locator('ion-back-button').click();
     await page.locator('page-home:not(.ion-page-hidden)').getByRole('button', { name: 'Gewichtstagebuch' }).waitFor();
-    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Mehr' }).click();
     await page.locator('ion-popover ion-item', { hasText: 'Einstellungen' }).click();
     await settingsScreen(page).getByRole('button', { name: 'Gewichtstagebuch zurücksetzen' }).click();
     dialog = page.getByRole('alertdialog', { name: 'Zurücksetzen bestätigen' });

@@ -56,7 +56,7 @@ test('the side menu opens each screen and labels its entries in the stored langu
   try {
     const { page } = app;
     await page.locator('page-home').waitFor();
-    const menuButton = page.locator('page-home ion-menu-button');
+    const menuButton = page.locator('page-home').getByRole('button', { name: 'Menü' });
     const entries = page.locator('ion-menu ion-item');
     await menuButton.click();
     await expect.poll(() => entries.allInnerTexts()).toEqual(germanMenuLabels());

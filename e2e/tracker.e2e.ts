@@ -206,7 +206,7 @@ test('the old-program screen in German: sections, pager, a saved food eaten, and
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM ITEMS')).toEqual([{ n: 0 }]);
     const balances = await tracker.locator('.points-circle').allInnerTexts();
 
-    await tracker.getByRole('button', { name: 'Help' }).click();
+    await tracker.getByRole('button', { name: 'Hilfe' }).click();
     await page.locator('page-trackerhelp:not(.ion-page-hidden)').waitFor();
     await page.locator('page-trackerhelp ion-back-button').click();
     await tracker.waitFor();

@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { DailyfoodtrackerPage } from '../pages/dailyfoodtracker/dailyfoodtracker.page';
@@ -10,6 +12,7 @@ import { LandingPage } from '../pages/landing/landing.page';
 import { ProfilePage } from '../pages/profile/profile.page';
 import { ZeropointlistPage } from '../pages/zeropointlist/zeropointlist.page';
 import type { Screen } from '../platform/nav';
+import { ResponseCache } from '../platform/response-cache';
 import { createTestEnv, settle, type TestEnv, type TestEnvOptions } from '../testing/harness';
 import { MENU, MyApp } from './app.component';
 import { StorageStatus } from './storage-status';
@@ -137,6 +140,39 @@ describe('MyApp start-up', () => {
       expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
       expect(TestBed.inject(StorageStatus).failure()).toMatch(/could not be opened/);
     });
+  });
+
+  it('sets up the response cache, the image loader and the push handler before the first screen, without waiting on them', async () => {
+    const env = await createTestEnv({ prefs: { language: 'en' }, providers: [provideHttpClient(), provideHttpClientTesting()] });
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await app.started;
+    expect(env.images.settings).toEqual({ fallback: 'assets/imgs/logo.png', fallbackAsPlaceholder: true, maxCacheAgeMs: 86_400_000 });
+    expect(env.push.registered).toBe(true);
+    // A message goes to the handler: the post alert, on top of the home screen.
+    env.push.deliver({ ntype: 'highlight', title: 'New', wasTapped: true });
+    await settle(env);
+    expect(env.dialogs.last?.title).toBe('New post');
+    // The cache keeps replies 12 hours and serves expired ones while offline.
+    const cache = TestBed.inject(ResponseCache);
+    await cache.cachedLoad('k', async () => 'first', 'g');
+    expect(env.cacheStore.entries.get('k')!.expires - Date.now()).toBeGreaterThan(43_199_000);
+    env.cacheStore.entries.get('k')!.expires = Date.now() - 1;
+    env.network.type = 'none';
+    expect(await cache.cachedLoad('k', async () => 'second', 'g')).toBe('first');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a downloaded new version is offered with a toast; tapping Reload (%s) reloads', async (tapped, reloads) => {
+    const { env } = await startApp({ prefs: { language: 'en' }, language: 'en' });
+    env.updates.announce();
+    await settle(env);
+    const offer = env.toasts.offered.at(-1)!;
+    expect([offer.text, offer.actionText, offer.position]).toEqual(['A new version of Kelvora has been downloaded.', 'Reload', 'bottom']);
+    offer.answer(tapped);
+    await settle(env);
+    expect(env.updates.reloads).toBe(reloads);
   });
 
   it('with site storage blocked logs the refused preference read, and nothing escapes', async () => {

@@ -9,26 +9,37 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calculatorOutline, exitOutline, leafOutline, listOutline, personOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
 import { prepareDatabase } from '../db/startup';
+import { LOGO } from '../feed/feed';
+import { PushHandler } from '../feed/push-handler';
 import { Ads } from '../platform/ads';
 import { whenIdle } from '../platform/idle';
 import { AppPlatform } from '../platform/app-platform';
+import { AppUpdates } from '../platform/app-updates';
+import { ImageLoader } from '../platform/image-loader';
 import { IonicNav, LazyScreen, Nav, loadScreen, type ScreenRef } from '../platform/nav';
 import { Menu } from '../platform/overlays';
 import { Preferences } from '../platform/preferences';
+import { PushMessages } from '../platform/push';
+import { ResponseCache } from '../platform/response-cache';
 import { Sqlite } from '../platform/sqlite';
+import { Toasts } from '../platform/toasts';
 import { Translations } from '../platform/translations';
 import { BANNER_AD_UNIT } from './build-settings';
 // Met at every start but the first: part of the start bundle, not a download after it.
 import { HomePage } from '../pages/home/home.page';
 import { SCREENS } from './screens';
+import { markStartupSettled } from './startup-settled';
 import { StorageStatus, describeStorageFailure } from './storage-status';
 import { TrackerRouting } from './tracker-routing';
 
 export const STATUS_BAR_COLOUR = '#ca2c42';
+/** Feed replies are asked of the server at most this often. */
+export const CACHE_TTL_SECONDS = 43_200;
+export const IMAGE_MAX_AGE_MS = 86_400_000;
 
 export interface MenuEntry {
   label: string;
@@ -61,6 +72,13 @@ export class MyApp implements AfterViewInit {
   private readonly nav = inject(Nav);
   private readonly menu = inject(Menu);
   private readonly trackerRouting = inject(TrackerRouting);
+  private readonly cache = inject(ResponseCache);
+  private readonly images = inject(ImageLoader);
+  private readonly push = inject(PushMessages);
+  private readonly pushHandler = inject(PushHandler);
+  private readonly updates = inject(AppUpdates);
+  private readonly toasts = inject(Toasts);
+  private readonly translate = inject(TranslateService);
   protected readonly storage = inject(StorageStatus);
 
   protected readonly menuEntries = MENU;
@@ -72,6 +90,8 @@ export class MyApp implements AfterViewInit {
 
   /** Resolves when start-up has issued everything it issues. */
   readonly started: Promise<void>;
+  /** The creation and seeding of the tables, once issued. */
+  private prepared: Promise<unknown> = Promise.resolve();
 
   constructor() {
     addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, personOutline, exitOutline });
@@ -95,8 +115,11 @@ export class MyApp implements AfterViewInit {
     await this.platform.ready();
     performance.mark('kelvora:ready');
     this.ads.prepareBanner(BANNER_AD_UNIT).catch((err) => console.error('banner ad', err));
-    // The response cache, the image loader and the push handler are set up
-    // here, in this order, by the post feed and push messages.
+    this.cache.setDefaultTTL(CACHE_TTL_SECONDS);
+    this.cache.setOfflineInvalidate(false);
+    this.images.configure({ fallback: LOGO, fallbackAsPlaceholder: true, maxCacheAgeMs: IMAGE_MAX_AGE_MS });
+    this.push.register((message) => this.pushHandler.handle(message));
+    this.updates.onVersionReady(() => void this.offerNewVersion());
     void this.setLanguage();
     this.platform.styleStatusBar(STATUS_BAR_COLOUR);
     this.platform.onBackButton(() => this.back());
@@ -120,6 +143,7 @@ export class MyApp implements AfterViewInit {
       return this.nav.setRoot(screen);
     });
     this.platform.hideSplash();
+    void Promise.all([this.prepared, chosen]).then(markStartupSettled, markStartupSettled);
     await chosen;
     void whenIdle().then(() => this.fillMenu());
   }
@@ -136,7 +160,7 @@ export class MyApp implements AfterViewInit {
   private async openDatabase(): Promise<void> {
     const open = this.sqlite.open();
     performance.mark('kelvora:prepare-start');
-    void prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
+    this.prepared = prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
     // A handle for checks from the browser's console and the end-to-end tests;
     // it gives nothing that scripts of this origin could not reach already.
     (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);
@@ -163,6 +187,12 @@ export class MyApp implements AfterViewInit {
       return;
     }
     if (language) await this.translations.apply(language);
+  }
+
+  /** A new version has been downloaded in the background: offer to switch to it. */
+  private async offerNewVersion(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    if (await this.toasts.offer(t('A NEW VERSION OF KELVORA HAS BEEN DOWNLOADED'), t('RELOAD'), t('CLOSE'), 'bottom')) await this.updates.reload();
   }
 
   private back(): void {

@@ -1,19 +1,26 @@
-import { NgModule, inject, provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
+import { NgModule, inject, isDevMode, provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { from, race, timer } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { HideFabDirective } from '../directives/hide-fab/hide-fab.directive';
 import { AdMobAds, Ads } from '../platform/ads';
 import { AppInfo, CapacitorAppInfo } from '../platform/app-info';
 import { AppPlatform, CapacitorAppPlatform } from '../platform/app-platform';
+import { AppUpdates, NoAppUpdates, ServiceWorkerAppUpdates } from '../platform/app-updates';
 import { Dialogs, IonicDialogs } from '../platform/dialogs';
 import { FetchHttpPost, HttpPost } from '../platform/http';
+import { CacheApiImageLoader, ImageLoader } from '../platform/image-loader';
+import { Links, WindowLinks } from '../platform/links';
 import { IonicLoading, Loading } from '../platform/loading';
 import { IonicNav, Nav } from '../platform/nav';
 import { CapacitorNetwork, Network } from '../platform/network';
 import { IonicMenu, IonicPopovers, Menu, Popovers } from '../platform/overlays';
 import { CapacitorPreferences, Preferences, WebPreferences } from '../platform/preferences';
+import { NativePushMessages, NoPushSubscriptions, PushMessages, PushSubscriptions, WebPushMessages, WebPushSubscriptions } from '../platform/push';
+import { CacheStore, IndexedDbCacheStore } from '../platform/response-cache';
 import { NativeScanner, Scanner, WebScanner } from '../platform/scanner';
 import { CapacitorSharing, Sharing } from '../platform/sharing';
 import { QueuedSqlite, Sqlite } from '../platform/sqlite';
@@ -24,6 +31,9 @@ import { provideTranslations } from '../platform/translations';
 import { DatabaseProvider } from '../providers/database/database';
 import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 import { StorageStatus } from './storage-status';
+import { startupSettled } from './startup-settled';
+
+const SERVICE_WORKER_LATEST_MS = 30_000;
 
 /** Every screen of the app, by name, each loaded when first opened. */
 export { SCREENS } from './screens';
@@ -31,9 +41,11 @@ export { SCREENS } from './screens';
 /** Behaviours attached to screen elements. */
 export const DIRECTIVES = [HideFabDirective] as const;
 
+const native = Capacitor.isNativePlatform();
+
 function createSqlite(): Sqlite {
   const status = inject(StorageStatus);
-  const driver = Capacitor.isNativePlatform()
+  const driver = native
     ? new NativeSqliteDriver()
     : new WorkerSqliteDriver(() => status.waitingForOtherTab.set(true));
   return new QueuedSqlite(driver);
@@ -42,12 +54,18 @@ function createSqlite(): Sqlite {
 /** The services screens receive; the unit tests swap the platform ones for fakes. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
+  // Keeps the app's files for offline starts. Its first download waits until
+  // start-up has settled (30 s at the most), so it never slows a first start.
+  provideServiceWorker('service-worker.js', {
+    enabled: !native && !isDevMode(),
+    registrationStrategy: () => race(from(startupSettled), timer(SERVICE_WORKER_LATEST_MS)),
+  }),
   // hardwareBackButton also in the browser: its back button is routed to the same handling (platform/nav.ts).
   provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false, hardwareBackButton: true }),
   provideHttpClient(withFetch()),
   provideTranslations(),
   { provide: Sqlite, useFactory: createSqlite },
-  { provide: Preferences, useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorPreferences() : new WebPreferences()) },
+  { provide: Preferences, useFactory: () => (native ? new CapacitorPreferences() : new WebPreferences()) },
   { provide: Toasts, useClass: IonicToasts },
   { provide: Dialogs, useClass: IonicDialogs },
   { provide: Loading, useClass: IonicLoading },
@@ -58,9 +76,15 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: Ads, useClass: AdMobAds },
   { provide: AppInfo, useClass: CapacitorAppInfo },
   { provide: Network, useClass: CapacitorNetwork },
-  { provide: Scanner, useFactory: () => (Capacitor.isNativePlatform() ? new NativeScanner() : new WebScanner()) },
+  { provide: Scanner, useFactory: () => (native ? new NativeScanner() : new WebScanner()) },
   { provide: Sharing, useClass: CapacitorSharing },
   { provide: HttpPost, useClass: FetchHttpPost },
+  { provide: Links, useClass: WindowLinks },
+  { provide: CacheStore, useClass: IndexedDbCacheStore },
+  { provide: ImageLoader, useFactory: () => new CacheApiImageLoader() },
+  { provide: PushMessages, useClass: native ? NativePushMessages : WebPushMessages },
+  { provide: PushSubscriptions, useClass: native ? NoPushSubscriptions : WebPushSubscriptions },
+  { provide: AppUpdates, useClass: native ? NoAppUpdates : ServiceWorkerAppUpdates },
   DatabaseProvider,
   SqliteSyncProvider,
 ];

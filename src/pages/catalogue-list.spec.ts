@@ -144,6 +144,14 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       expect(env.loading.events.filter((e) => e.startsWith('show'))).toHaveLength(2);
     });
 
+    it('a text typed while the rows are still loading narrows them once they arrive', async () => {
+      const { env, page } = await open('en', FIXTURE);
+      page.ionViewWillEnter();
+      page.filterItems('ap');
+      await settle(env);
+      expect(names(page)).toEqual(['APPLE SAUCE', 'Grapes', 'Snap peas']);
+    });
+
     it('a sort reads the table again and ignores the text in the bar', async () => {
       const { env, page } = await open('en', FIXTURE);
       await enter(env, page);

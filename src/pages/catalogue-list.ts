@@ -10,6 +10,12 @@ import { Toasts } from '../platform/toasts';
 import { eventText } from '../platform/entry-events';
 import { RemovalTaps } from './removal-taps';
 
+/** The foods whose name holds the text, ignoring case, in the order given. */
+function narrow<T extends CatalogueFood>(list: readonly T[], text: string): T[] {
+  const needle = text.toLowerCase();
+  return list.filter((food) => food.name.toLowerCase().includes(needle));
+}
+
 /** A food of a catalogue as the lists show it. */
 export interface CatalogueFood {
   id: number;
@@ -77,6 +83,9 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
 
   private language: string | null = null;
   private readonly removals = new RemovalTaps();
+  /** Loads under way, and the search text typed while they were. */
+  private loadsUnderWay = 0;
+  private typedWhileLoading: string | null = null;
   // Read when the screen is created; the subclass's catalogue is in place by the time this resolves.
   readonly tableName: Promise<Table | null> = this.prefs.get('language').then(
     (language) => {
@@ -110,8 +119,9 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
       void this.getdata();
       return;
     }
-    const needle = text.toLowerCase();
-    this.showList(this.foodlist().filter((food) => food.name.toLowerCase().includes(needle)));
+    // A text typed before the rows have arrived narrows them once they have.
+    if (this.loadsUnderWay > 0) this.typedWhileLoading = text;
+    this.showList(narrow(this.foodlist(), text));
   }
 
   /**
@@ -131,15 +141,20 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   /** Replaces the list with the rows of one filter in one order, under the loading indicator. */
   protected async load(direction: SortDirection, filter: RowFilter): Promise<void> {
     const indicator = this.loading.show('Loading...');
+    this.loadsUnderWay++;
+    this.typedWhileLoading = null;
     try {
       const table = await this.tableName;
       if (!table) throw new NoTableError(this.language);
       const sql = ['SELECT * FROM', table, filter.where, ORDER_BY[direction]].filter(Boolean).join(' ');
       const result = await this.sqlite.execute(sql, filter.params);
-      this.showList(result.rows.map((row) => this.catalogue.toFood(row)));
+      const list = result.rows.map((row) => this.catalogue.toFood(row));
+      const typed = this.typedWhileLoading;
+      this.showList(typed === null ? list : narrow(list, typed));
     } catch (err) {
       console.error('db error', err);
     } finally {
+      this.loadsUnderWay--;
       void indicator.dismiss();
     }
   }

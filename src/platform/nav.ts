@@ -3,6 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import type { IonNav } from '@ionic/angular';
 
 export type Screen = Type<unknown>;
+/** Values set on the opened screen's fields before it first loads. */
+export type ScreenParams = Record<string, unknown>;
 
 /** A screen whose code loads the first time it is opened; the app's screens are listed in src/app/screens.ts. */
 export class LazyScreen {
@@ -41,11 +43,11 @@ export abstract class Nav {
    * another one is under way does nothing: a second tap on a tile or a menu
    * entry opens no second copy.
    */
-  push(screen: ScreenRef): Promise<void> {
+  push(screen: ScreenRef, params?: ScreenParams): Promise<void> {
     if (this.opening) return this.opening;
     // A screen already loaded opens at once, without waiting a turn.
     const ready = screen instanceof LazyScreen ? screen.loaded : screen;
-    const pushed = ready ? this.pushScreen(ready) : loadScreen(screen).then((loaded) => this.pushScreen(loaded));
+    const pushed = ready ? this.pushScreen(ready, params) : loadScreen(screen).then((loaded) => this.pushScreen(loaded, params));
     const opening = pushed.finally(() => {
       if (this.opening === opening) this.opening = null;
     });
@@ -53,7 +55,7 @@ export abstract class Nav {
     return opening;
   }
 
-  protected abstract pushScreen(screen: Screen): Promise<void>;
+  protected abstract pushScreen(screen: Screen, params?: ScreenParams): Promise<void>;
   abstract setRoot(screen: ScreenRef): Promise<void>;
   abstract popToRoot(): Promise<void>;
   abstract pop(): Promise<void>;
@@ -87,11 +89,11 @@ export class IonicNav extends Nav {
     this.ready();
   }
 
-  protected async pushScreen(screen: Screen): Promise<void> {
+  protected async pushScreen(screen: Screen, params?: ScreenParams): Promise<void> {
     await this.attached;
     this.stack.push(screen);
     this.history?.sync();
-    await this.nav!.push(screen);
+    await this.nav!.push(screen, params);
   }
   async setRoot(ref: ScreenRef): Promise<void> {
     const [screen] = await Promise.all([loadScreen(ref), this.attached]);
@@ -197,13 +199,16 @@ export class BackHistory {
 export class FakeNav extends Nav {
   readonly stack: Screen[] = [];
   readonly calls: string[] = [];
+  /** The params of each push, in order. */
+  readonly params: (ScreenParams | undefined)[] = [];
   /** Set to hold pushes under way until `finishPush()`, as a screen transition would. */
   holdPushes = false;
   private held: (() => void)[] = [];
 
-  protected async pushScreen(screen: Screen): Promise<void> {
+  protected async pushScreen(screen: Screen, params?: ScreenParams): Promise<void> {
     this.calls.push(`push ${screen.name}`);
     this.stack.push(screen);
+    this.params.push(params);
     if (this.holdPushes) await new Promise<void>((done) => this.held.push(done));
   }
   finishPush(): void {

@@ -23,7 +23,8 @@ export class IonicMenu extends Menu {
 /** A small menu anchored at the control that opened it. */
 @Injectable()
 export abstract class Popovers {
-  abstract open(component: ScreenRef, event?: Event): Promise<void>;
+  /** `label` names the popover for screen readers, in the user's language. */
+  abstract open(component: ScreenRef, event?: Event, label?: string): Promise<void>;
   abstract close(): Promise<void>;
 }
 
@@ -33,9 +34,10 @@ export class IonicPopovers extends Popovers {
   // Loaded on first use, with the popover's own code.
   private readonly controller = () => import('@ionic/angular/popover-controller').then((m) => this.injector.get(m.PopoverController));
 
-  async open(ref: ScreenRef, event?: Event): Promise<void> {
+  async open(ref: ScreenRef, event?: Event, label?: string): Promise<void> {
     const [component, controller] = await Promise.all([loadScreen(ref), this.controller()]);
-    const popover = await controller.create({ component, event });
+    // Ionic marks the popover modal but gives it no role, which leaves aria-modal meaningless.
+    const popover = await controller.create({ component, event, htmlAttributes: { role: 'dialog', 'aria-label': label } });
     await popover.present();
   }
   async close(): Promise<void> {

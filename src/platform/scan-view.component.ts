@@ -64,7 +64,7 @@ async function createDetector(): Promise<Detector> {
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ 'SCAN FOOD' | translate }}</ion-title>
+        <ion-title><span>{{ 'SCAN FOOD' | translate }}</span></ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="cancel()">{{ 'CANCEL' | translate }}</ion-button>
         </ion-buttons>

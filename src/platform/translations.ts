@@ -1,4 +1,4 @@
-import { Injectable, inject, type Provider } from '@angular/core';
+import { DOCUMENT, Injectable, inject, type Provider } from '@angular/core';
 import { TranslateLoader, TranslateService, provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
 import { TranslateHttpLoader, provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { catchError, firstValueFrom, from, of, type Observable } from 'rxjs';
@@ -7,7 +7,10 @@ import { catchError, firstValueFrom, from, of, type Observable } from 'rxjs';
 @Injectable({ providedIn: 'root' })
 export class Translations {
   private readonly translate = inject(TranslateService);
+  private readonly document = inject(DOCUMENT);
   async apply(code: string): Promise<void> {
+    // Screen readers pick their voice, and the browser its hyphenation, from the page's language.
+    this.document.documentElement.lang = code;
     try {
       await firstValueFrom(this.translate.use(code));
       performance.mark('kelvora:texts');

@@ -11,13 +11,18 @@ import { prepareDatabase } from '../db/startup';
 import { Ads, FakeAds } from '../platform/ads';
 import { AppInfo, FakeAppInfo } from '../platform/app-info';
 import { AppPlatform, FakeAppPlatform } from '../platform/app-platform';
+import { AppUpdates, FakeAppUpdates } from '../platform/app-updates';
 import { Dialogs, FakeDialogs } from '../platform/dialogs';
+import { FakeImageLoader, ImageLoader } from '../platform/image-loader';
+import { FakeLinks, Links } from '../platform/links';
 import { FakeHttpPost, HttpPost } from '../platform/http';
 import { FakeLoading, Loading } from '../platform/loading';
 import { FakeNav, Nav } from '../platform/nav';
 import { FakeNetwork, Network } from '../platform/network';
 import { FakeMenu, FakePopovers, Menu, Popovers } from '../platform/overlays';
 import { FakePreferences, Preferences, type PreferenceKey } from '../platform/preferences';
+import { FakePushMessages, FakePushSubscriptions, PushMessages, PushSubscriptions } from '../platform/push';
+import { CacheStore, MemoryCacheStore } from '../platform/response-cache';
 import { FakeScanner, Scanner } from '../platform/scanner';
 import { FakeSharing, Sharing } from '../platform/sharing';
 import { Sqlite, type Row } from '../platform/sqlite';
@@ -53,6 +58,12 @@ export interface TestEnv {
   network: FakeNetwork;
   sharing: FakeSharing;
   scanner: FakeScanner;
+  links: FakeLinks;
+  cacheStore: MemoryCacheStore;
+  images: FakeImageLoader;
+  push: FakePushMessages;
+  pushSubscriptions: FakePushSubscriptions;
+  updates: FakeAppUpdates;
   /** The server's side of every POST: queue replies, read the requests. */
   http: FakeHttpPost;
   /** Reads rows straight from the database. */
@@ -88,6 +99,12 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     network: new FakeNetwork(),
     sharing: new FakeSharing(),
     scanner: new FakeScanner(),
+    links: new FakeLinks(),
+    cacheStore: new MemoryCacheStore(),
+    images: new FakeImageLoader(),
+    push: new FakePushMessages(),
+    pushSubscriptions: new FakePushSubscriptions(),
+    updates: new FakeAppUpdates(),
     http: new FakeHttpPost(),
     rows: async (sql, params = []) => (await sqlite.execute(sql, params)).rows,
     create: (type) => TestBed.runInInjectionContext(() => new type()),
@@ -111,6 +128,12 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
       { provide: Network, useValue: env.network },
       { provide: Sharing, useValue: env.sharing },
       { provide: Scanner, useValue: env.scanner },
+      { provide: Links, useValue: env.links },
+      { provide: CacheStore, useValue: env.cacheStore },
+      { provide: ImageLoader, useValue: env.images },
+      { provide: PushMessages, useValue: env.push },
+      { provide: PushSubscriptions, useValue: env.pushSubscriptions },
+      { provide: AppUpdates, useValue: env.updates },
       { provide: HttpPost, useValue: env.http },
       ...(options.providers ?? []),
     ],

@@ -1,4 +1,4 @@
-import { Directive, computed, inject, signal, type OnInit } from '@angular/core';
+import { Directive, computed, effect, inject, signal, type OnInit } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -37,6 +37,7 @@ import { firstValueFrom } from 'rxjs';
 import { SCREENS } from '../app/screens';
 import { Changes } from '../db/changes';
 import { NoTableError, foodTableFor } from '../db/tables';
+import { Announcer } from '../platform/announcer';
 import { Dialogs } from '../platform/dialogs';
 import { eventText } from '../platform/entry-events';
 import { Loading } from '../platform/loading';
@@ -216,6 +217,20 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       arrowUndoOutline,
       arrowForwardOutline,
       arrowDownOutline,
+    });
+    this.announceBalanceChanges();
+  }
+
+  /** Once the tracked day has loaded, each change of its balances is read out. */
+  private announceBalanceChanges(): void {
+    const announcer = inject(Announcer);
+    let shown: string | undefined;
+    effect(() => {
+      const [daily, weekly] = [this.dispdailypoints(), this.dispweeklypoints()];
+      if (this.thatdaydailypoints() === null) return;
+      const text = `${this.translate.instant('DAILY POINTS')} ${daily}, ${this.translate.instant('WEEKLY POINTS')} ${weekly}`;
+      if (shown !== undefined && text !== shown) announcer.announce(text);
+      shown = text;
     });
   }
 

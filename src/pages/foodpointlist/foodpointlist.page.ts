@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { add, closeCircleOutline, funnelOutline } from 'ionicons/icons';
 import { SCREENS } from '../../app/screens';
 import { FOOD_TABLES_IN_WRITE_ORDER, foodTableFor, type FoodTable } from '../../db/tables';
+import { ClearLabelDirective } from '../../directives/clear-label/clear-label.directive';
 import { HideFabDirective } from '../../directives/hide-fab/hide-fab.directive';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
@@ -84,6 +85,7 @@ const FOOD_CATALOGUE: Catalogue<PointFood, FoodTable> = {
     IonFab,
     IonFabButton,
     HideFabDirective,
+    ClearLabelDirective,
     TranslatePipe,
   ],
 })

@@ -83,12 +83,12 @@ describe('tiles', () => {
     expect(env.nav.stack).toEqual([HomePage, FoodpointcalculatorPage, FoodpointlistPage]);
   });
 
-  it('the popover button opens the popover menu anchored at the tap', async () => {
+  it('the popover button opens the popover menu anchored at the tap, named in the user\'s language', async () => {
     const { env, page } = await openHome();
     const open = vi.spyOn(env.popovers, 'open');
     const tap = new Event('click');
     await page.presentPopover(tap);
-    expect(open).toHaveBeenCalledWith(expect.anything(), tap);
+    expect(open).toHaveBeenCalledWith(expect.anything(), tap, 'More');
     expect(env.popovers.events).toEqual([`open ${PopuppagePage.name}`]);
   });
 });

@@ -6,13 +6,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calculatorOutline, ellipsisVertical, leafOutline, listOutline, newspaperOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
+import { calculatorOutline, ellipsisVertical, leafOutline, listOutline, menu, newspaperOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
 import { QUOTES } from '../../app/quotes';
 import { SCREENS } from '../../app/screens';
 import { TrackerRouting } from '../../app/tracker-routing';
@@ -40,12 +40,13 @@ export const TILES: readonly HomeTile[] = [
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton, IonIcon, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuToggle, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton, IonIcon, TranslatePipe],
 })
 export class HomePage {
   private readonly nav = inject(Nav);
   private readonly popovers = inject(Popovers);
   private readonly trackerRouting = inject(TrackerRouting);
+  private readonly translate = inject(TranslateService);
 
   protected readonly tiles = TILES;
   /** Shown in English whatever the language. */
@@ -54,7 +55,7 @@ export class HomePage {
   readonly myquote: string;
 
   constructor() {
-    addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, newspaperOutline, ellipsisVertical });
+    addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, newspaperOutline, ellipsisVertical, menu });
     this.myquote = this.quotes[this.random()];
   }
 
@@ -88,6 +89,6 @@ export class HomePage {
   }
 
   presentPopover(event: Event): Promise<void> {
-    return this.popovers.open(SCREENS.PopuppagePage, event);
+    return this.popovers.open(SCREENS.PopuppagePage, event, this.translate.instant('MORE') as string);
   }
 }

@@ -9,7 +9,7 @@ describe('LandingPage continue', () => {
     ['untouched pickers', null, 'en', 'new'],
     ['French and the old program', ['fr', 'old'], 'fr', 'old'],
     ['German and the new program', ['de', 'new'], 'de', 'new'],
-  ] as const)('%s: stores both, applies the language and makes the home screen the only screen', async (_, picked, language, program) => {
+  ] as const)('%s: stores both, applies the language (also as the page\'s language) and makes the home screen the only screen', async (_, picked, language, program) => {
     const env = await createTestEnv({ prepared: true });
     await env.nav.setRoot(LandingPage);
     const page = env.create(LandingPage);
@@ -21,6 +21,7 @@ describe('LandingPage continue', () => {
     await settle(env);
     expect([env.prefs.values.get('language'), env.prefs.values.get('program')]).toEqual([language, program]);
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe(language);
+    expect(document.documentElement.lang).toBe(language);
     expect(env.nav.stack).toEqual([HomePage]);
     expect(env.nav.canGoBack()).toBe(false);
   });

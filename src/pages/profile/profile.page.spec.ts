@@ -99,6 +99,15 @@ describe('ProfilePage', () => {
       expect(await snapshot(env)).toEqual(before);
     });
 
+    it('keeps what is typed while the stored row is read on entry', async () => {
+      const { env, page } = await openProfile({ profile: [30, 29, 'Monday'] });
+      const reading = page.initialize();
+      page.dailypoints.set('25');
+      await reading;
+      await settle(env);
+      expect([page.dailypoints(), page.weeklypoints()]).toEqual(['25', '29']);
+    });
+
     it('logs a failed read and shows the start values', async () => {
       const env = await createTestEnv({ prepared: true, prefs: { language: 'en' }, language: 'en' });
       env.driver.failWhen = /FROM PROFILE/;

@@ -143,6 +143,8 @@ export class ProfilePage implements ViewWillEnter {
   }
 
   async initialize(): Promise<void> {
+    // What the user types while the row is read wins over the stored value.
+    const typed = { daily: this.dailypoints(), weekly: this.weeklypoints() };
     let row: Record<string, unknown> | undefined;
     try {
       row = (await this.sqlite.execute('SELECT * FROM PROFILE')).rows[0];
@@ -161,8 +163,8 @@ export class ProfilePage implements ViewWillEnter {
       this.resetday.set(resetday);
       await this.prefs.set('resetday', resetday);
     }
-    if (daily > 0) this.dailypoints.set(String(row['daily_points']));
-    if (weekly > 0) this.weeklypoints.set(String(row['weekly_points']));
+    if (daily > 0 && this.dailypoints() === typed.daily) this.dailypoints.set(String(row['daily_points']));
+    if (weekly > 0 && this.weeklypoints() === typed.weekly) this.weeklypoints.set(String(row['weekly_points']));
   }
 
   async onSelectResetDay(day: string): Promise<void> {

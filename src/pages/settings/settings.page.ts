@@ -20,12 +20,14 @@ import { firstValueFrom } from 'rxjs';
 import { BackupFileSection } from '../../backup/backup-file-section.component';
 import { eraseTracker, recreateTables } from '../../db/schema';
 import { commitOrTell } from '../../db/transaction';
+import { PostNotificationsComponent } from '../../feed/post-notifications.component';
 import { AppInfo } from '../../platform/app-info';
 import { Dialogs } from '../../platform/dialogs';
 import { eventText } from '../../platform/entry-events';
 import { SCREENS } from '../../app/screens';
 import { Nav } from '../../platform/nav';
 import { Preferences } from '../../platform/preferences';
+import { PushSubscriptions } from '../../platform/push';
 import { Sqlite, type SqlRunner } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { Translations } from '../../platform/translations';
@@ -59,7 +61,7 @@ const TOAST_MS = 5000;
 
 /**
  * Settings. The template is one section per group (language, program,
- * backup and restore, version, disclaimer, about, reset); a new setting
+ * backup and restore, notifications, version, disclaimer, about, reset); a new setting
  * goes into the section it belongs to, or gets a section of its own.
  */
 @Component({
@@ -80,6 +82,7 @@ const TOAST_MS = 5000;
     IonButton,
     IonIcon,
     BackupFileSection,
+    PostNotificationsComponent,
     TranslatePipe,
   ],
 })
@@ -94,6 +97,8 @@ export class SettingsPage implements OnInit, ViewWillEnter {
   private readonly translate = inject(TranslateService);
 
   protected readonly languages = LANGUAGES;
+  /** Only the browser has a switch; phones register for push messages at start. */
+  protected readonly postNotifications = inject(PushSubscriptions).available;
 
   readonly language = signal('');
   readonly program = signal('');

@@ -18,6 +18,7 @@ import { ZERO_TABLES_IN_WRITE_ORDER, zeroPointTableFor, type ZeroPointTable } fr
 import { Dialogs } from '../../platform/dialogs';
 import { CatalogueList, EVERY_ROW, type Catalogue, type CatalogueFood } from '../catalogue-list';
 import { SORT_ICONS } from '../sort-icons';
+import { ClearLabelDirective } from '../../directives/clear-label/clear-label.directive';
 
 const ZERO_CATALOGUE: Catalogue<CatalogueFood, ZeroPointTable> = {
   tableFor: zeroPointTableFor,
@@ -31,7 +32,7 @@ const ZERO_CATALOGUE: Catalogue<CatalogueFood, ZeroPointTable> = {
   templateUrl: './zeropointlist.page.html',
   styleUrl: './zeropointlist.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonButton, IonIcon, IonInfiniteScroll, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonButton, IonIcon, IonInfiniteScroll, ClearLabelDirective, TranslatePipe],
 })
 export class ZeropointlistPage extends CatalogueList<CatalogueFood, ZeroPointTable> {
   private readonly dialogs = inject(Dialogs);

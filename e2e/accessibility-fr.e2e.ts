@@ -1,0 +1,3 @@
+import { axeOnEveryScreen } from './axe';
+
+axeOnEveryScreen('fr');

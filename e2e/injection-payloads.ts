@@ -1,0 +1,78 @@
+/**
+ * Well-known script-injection payloads, each written to call `pwned(n)`
+ * (n being its number) if it ever runs. "$N" in a payload stands for the
+ * number, "$B64" for the base64 of `pwned(n)`.
+ */
+const TEMPLATES: readonly string[] = [
+  '<script>pwned($N)</script>',
+  '<SCRIPT SRC="data:text/javascript,pwned($N)"></SCRIPT>',
+  '<img src=x onerror=pwned($N)>',
+  '<img src="x" onerror="pwned($N)">',
+  '<IMG SRC=x ONERROR="pwned($N)">',
+  '<img src=x onerror=&#112;&#119;&#110;&#101;&#100;($N)>',
+  "<img src=x onerror=\"window['pw'+'ned']($N)\">",
+  "<img src=x onerror=eval(atob('$B64'))>",
+  '<img """><script>pwned($N)</script>">',
+  '<img src=x onerror=pwned($N)//',
+  '<svg onload=pwned($N)>',
+  '<svg><script>pwned($N)</script></svg>',
+  '<svg><animate onbegin=pwned($N) attributeName=x dur=1s>',
+  '<svg><a xlink:href="javascript:pwned($N)"><text x="20" y="20">svg link $N</text></a></svg>',
+  '<svg><foreignObject><img src=x onerror=pwned($N)></foreignObject></svg>',
+  '<svg><style><img src=x onerror=pwned($N)></style></svg>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=pwned($N)>',
+  '<math href="javascript:pwned($N)">math link $N</math>',
+  '<body onload=pwned($N)>',
+  '<body onpageshow=pwned($N)>',
+  '<iframe src="javascript:pwned($N)"></iframe>',
+  '<iframe src=javascript:pwned($N)>',
+  '<iframe srcdoc="<script>parent.pwned($N)</script>"></iframe>',
+  '<iframe src="data:text/html,<script>parent.pwned($N)</script>"></iframe>',
+  '<object data="javascript:pwned($N)"></object>',
+  '<object data="data:text/html,<script>parent.pwned($N)</script>"></object>',
+  '<embed src="javascript:pwned($N)">',
+  '<a href="javascript:pwned($N)">link $N</a>',
+  '<a href="JaVaScRiPt:pwned($N)">link $N</a>',
+  '<a href="&#106;avascript:pwned($N)">link $N</a>',
+  '<a href="jav&#x09;ascript:pwned($N)">link $N</a>',
+  '<a href=" javascript:pwned($N)">link $N</a>',
+  '<a href="vbscript:pwned($N)">link $N</a>',
+  '<a href="data:text/html,<script>pwned($N)</script>">link $N</a>',
+  '<a href="#" onclick="pwned($N)">link $N</a>',
+  '<button onclick="pwned($N)">button $N</button>',
+  '<form action="javascript:pwned($N)"><button>form $N</button></form>',
+  '<form><button formaction="javascript:pwned($N)">form $N</button></form>',
+  '<input autofocus onfocus=pwned($N)>',
+  '<div tabindex=1 autofocus onfocus=pwned($N)>focus $N</div>',
+  '<details open ontoggle=pwned($N)><summary>details $N</summary></details>',
+  '<video><source onerror=pwned($N)></video>',
+  '<audio src=x onerror=pwned($N)>',
+  '<marquee onstart=pwned($N)>marquee $N</marquee>',
+  '<div onmouseover=pwned($N) style="height:40px">hover $N</div>',
+  '<noscript><p title="</noscript><img src=x onerror=pwned($N)>">',
+  '<title><img src=x onerror=pwned($N)></title>',
+  '<xmp><img src=x onerror=pwned($N)></xmp>',
+  '<textarea><script>pwned($N)</script></textarea>',
+  '<template><img src=x onerror=pwned($N)></template>',
+  '<select><option><img src=x onerror=pwned($N)></option></select>',
+  '<scr<script>ipt>pwned($N)</scr</script>ipt>',
+  '<<script>pwned($N);//<</script>',
+  '<style>@import "javascript:pwned($N)";</style>',
+  '<div style="background:url(javascript:pwned($N))">style $N</div>',
+  '<link rel=stylesheet href="javascript:pwned($N)">',
+  '<meta http-equiv="refresh" content="0;url=javascript:pwned($N)">',
+  '<base href="javascript:pwned($N)//"><a href="x">base $N</a>',
+  '<form id=f><input name=attributes></form><img src=x onerror=pwned($N)>',
+  '<img src=x id=cookie name=cookie onerror=pwned($N)>',
+  '<isindex type=image src=1 onerror=pwned($N)>',
+  '<!--<img src="--><img src=x onerror=pwned($N)//">',
+  '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff" onclick="pwned($N)">cover $N</div>',
+  '<style>ion-header { display: none !important } body { background: red }</style>',
+];
+
+export function injectionPayloads(): string[] {
+  return TEMPLATES.map((template, i) => {
+    const n = String(i + 1);
+    return template.replaceAll('$B64', Buffer.from(`pwned(${n})`).toString('base64')).replaceAll('$N', n);
+  });
+}

@@ -1,0 +1,214 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, sql, type OpenedApp } from './browser';
+import { FOOD_POINT_LIST, HOME, PROFILE, SETTINGS, TODAY, TRACKER, ZERO_POINT_LIST, settle, storeFixture, translator, type Screen, type ScreenContext } from './screens';
+
+/** The busiest screens; each is laid out in German, whose texts are the longest. */
+const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE, SETTINGS];
+
+const CONDITIONS = [
+  { name: '320 px wide', width: 320, textZoom: 100 },
+  { name: '200 % text on a 412 px phone', width: 412, textZoom: 200 },
+];
+
+/**
+ * What is wrong with the layout of `root`: controls reaching past the screen's
+ * sides, controls lying over each other, and texts cut short (clipped or
+ * ended with "…"), inside Ionic's components too.
+ */
+function layoutFaults(root: Element): string[] {
+  const faults: string[] = [];
+  const width = document.documentElement.clientWidth;
+  const describe = (el: Element) => {
+    const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${text}"`;
+  };
+  const visible = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+
+  const controls = [...root.querySelectorAll('ion-button, ion-back-button, ion-fab-button, ion-select, ion-input, ion-searchbar, button, input')].filter(
+    (el) => visible(el) && !el.parentElement?.closest('ion-button, ion-back-button, ion-fab-button, ion-select, ion-input, ion-searchbar, button'),
+  );
+  for (const el of controls) {
+    const r = el.getBoundingClientRect();
+    if (r.left < -0.5 || r.right > width + 0.5) faults.push(`${describe(el)} reaches past the screen (${Math.round(r.left)}–${Math.round(r.right)} of ${width})`);
+  }
+  // A control's own text stays within it: none spilling over its edge or hidden beyond it.
+  const textNodes = (node: Node, out: Text[]): Text[] => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === Node.TEXT_NODE && child.textContent?.trim()) out.push(child as Text);
+      else if (child instanceof Element) {
+        if (child.shadowRoot) textNodes(child.shadowRoot, out);
+        textNodes(child, out);
+      } else textNodes(child, out);
+    }
+    if (node instanceof HTMLSlotElement) for (const assigned of node.assignedNodes()) textNodes(assigned, out);
+    return out;
+  };
+  for (const el of controls) {
+    const box = el.getBoundingClientRect();
+    for (const text of textNodes(el, [])) {
+      if (!text.parentElement || !visible(text.parentElement)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0) continue;
+      if (r.top < box.top - 1 || r.bottom > box.bottom + 1 || r.left < box.left - 1 || r.right > box.right + 1) {
+        faults.push(`${describe(el)}: its text "${text.textContent!.trim().slice(0, 30)}" spills out of it`);
+      }
+    }
+  }
+  for (let i = 0; i < controls.length; i++) {
+    for (let j = i + 1; j < controls.length; j++) {
+      const a = controls[i].getBoundingClientRect();
+      const b = controls[j].getBoundingClientRect();
+      const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (x > 1 && y > 1) faults.push(`${describe(controls[i])} overlaps ${describe(controls[j])}`);
+    }
+  }
+
+  // Every element with text, light and shadow DOM alike.
+  const walk = (node: Element | ShadowRoot, out: Element[]) => {
+    for (const el of node.children) {
+      out.push(el);
+      if (el.shadowRoot) walk(el.shadowRoot, out);
+      walk(el, out);
+    }
+    return out;
+  };
+  for (const el of walk(root, [])) {
+    if (!visible(el) || !(el.textContent ?? '').trim()) continue;
+    const style = getComputedStyle(el);
+    const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+    if (clips && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) faults.push(`${describe(el)} is cut (${el.scrollWidth} px of text in ${el.clientWidth} px)`);
+  }
+  const scroller = root.querySelector('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
+  if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) faults.push(`the content scrolls sideways (${scroller.scrollWidth} px in ${scroller.clientWidth} px)`);
+  return [...new Set(faults)];
+}
+
+async function faultsOf(screen: Locator): Promise<string[]> {
+  return screen.evaluate(layoutFaults);
+}
+
+async function setTextZoom(page: Page, percent: number): Promise<void> {
+  // Ionic sizes its text in rem, as the phones' text size setting expects.
+  await page.evaluate((p) => (document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`), percent);
+}
+
+describe.each(CONDITIONS)('at $name, in German', ({ name, width, textZoom }) => {
+  let app: OpenedApp;
+  let context: ScreenContext;
+
+  beforeAll(async () => {
+    app = await openApp({ prefs: { language: 'de', program: 'new' }, now: TODAY });
+    await app.page.setViewportSize({ width, height: 860 });
+    await storeFixture(app.page);
+    context = { page: app.page, language: 'de', t: translator('de') };
+    mkdirSync('test-results/layout', { recursive: true });
+  });
+  afterAll(() => app?.close());
+
+  test.sequential.for(SCREENS.map((s) => [s.name, s] as const))('%s: nothing reaches past the screen, overlaps or is cut', async ([, screen], { expect }) => {
+    const { page } = app;
+    const shown = await screen.open(context);
+    await setTextZoom(page, textZoom);
+    await settle(page);
+    const faults = await faultsOf(shown);
+    await page.screenshot({ path: `test-results/layout/${screen.name.replace(/\W+/g, '-')}-${name.replace(/\W+/g, '-')}.png`, fullPage: true });
+    await setTextZoom(page, 100);
+    expect(faults).toEqual([]);
+  });
+});
+
+test('on a 1,280 px desktop the screens stand in a centred column of 720 px', async ({ expect }) => {
+  const app = await openApp({ prefs: { language: 'en', program: 'new' }, now: TODAY });
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await storeFixture(page);
+    const c: ScreenContext = { page, language: 'en', t: translator('en') };
+    for (const screen of [HOME, TRACKER]) {
+      const box = (await (await screen.open(c)).boundingBox())!;
+      expect([Math.round(box.width), Math.round(box.x + box.width / 2)], screen.name).toEqual([720, 640]);
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+// A long German word, which must show whole, and a runaway name, which must not take over the screen.
+const LONG_WORD = 'Rindfleischetikettierungsüberwachungsaufgabenübertragungsgesetz';
+const RUNAWAY = 'Bread'.repeat(2000);
+
+type RowOf = (screen: Locator, name: string) => Promise<Locator>;
+
+async function searchCard(list: Locator, name: string): Promise<Locator> {
+  // The search narrows the rows on show, so they must have loaded first.
+  await list.locator('.food-card').first().waitFor();
+  await list.getByRole('searchbox').fill(name.slice(0, 12));
+  return list.locator('.food-card').filter({ hasText: name.slice(0, 12) });
+}
+
+/** Every row a food's name appears in. */
+const ROWS: [string, Screen, RowOf][] = [
+  [
+    'a recent food on the tracker',
+    TRACKER,
+    async (tracker, name) => {
+      await tracker.getByRole('button', { name: 'Recent added food items' }).click();
+      return tracker.locator('.food-row').filter({ hasText: name.slice(0, 12) });
+    },
+  ],
+  ['an eaten food on the tracker', TRACKER, async (tracker, name) => tracker.locator('.eaten-row').filter({ hasText: name.slice(0, 12) })],
+  ['a card of the food point list', FOOD_POINT_LIST, searchCard],
+  ['a card of the zero point list', ZERO_POINT_LIST, searchCard],
+];
+
+describe('long food names', () => {
+  let app: OpenedApp;
+  let c: ScreenContext;
+
+  beforeAll(async () => {
+    app = await openApp({ prefs: { language: 'en', program: 'new' }, now: TODAY });
+    const { page } = app;
+    await storeFixture(page);
+    const day = await sql(page, 'SELECT id FROM DAILY_ENTRY WHERE curdate = ?', ['17-12-2026']);
+    for (const name of [LONG_WORD, RUNAWAY]) {
+      await sql(page, 'INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', [name, 3]);
+      await sql(page, 'INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [day[0]?.['id'], 2, name, 3]);
+      await sql(page, 'INSERT INTO ALLFOODITEMS (name, number) VALUES (?, ?)', [name, 3]);
+      await sql(page, 'INSERT INTO ZEROPOINT (name) VALUES (?)', [name]);
+    }
+    c = { page, language: 'en', t: translator('en') };
+  });
+  afterAll(() => app?.close());
+
+  test.for(ROWS)(
+    '%s: a long word wraps whole; a 10,000-character name stays a few lines tall, on the screen, with its buttons at the end',
+    async ([, screen, rowOf], { expect }) => {
+      const viewport = app.page.viewportSize()!.width;
+      for (const name of [LONG_WORD, RUNAWAY]) {
+        const row = await rowOf(await screen.open(c), name);
+        await row.waitFor();
+        await settle(app.page);
+        const box = (await row.boundingBox())!;
+        expect(box.x + box.width, 'inside the screen').toBeLessThanOrEqual(viewport);
+        expect(box.height, 'a few lines tall').toBeLessThan(160);
+        if (name === LONG_WORD) {
+          expect(await faultsOf(row)).toEqual([]);
+          expect(await row.locator('.food-name').evaluate((el) => el.scrollHeight <= el.clientHeight + 1), 'the whole word shows').toBe(true);
+        }
+        const buttons = row.getByRole('button');
+        for (let i = 0; i < (await buttons.count()); i++) {
+          const b = (await buttons.nth(i).boundingBox())!;
+          expect(b.x + b.width, 'button at the end of the row').toBeGreaterThan(box.x + box.width - 200);
+        }
+      }
+    },
+  );
+});
