@@ -3,7 +3,8 @@
 //
 //   first start      fresh profile, to the landing screen
 //   returning start  second launch of the same profile (language stored, tables
-//                    seeded, a week of diary and weigh-ins present), to the home tiles
+//                    seeded, a week of diary and weigh-ins present, the service
+//                    worker installed), to the home tiles
 //
 // Each figure is the time from navigation to the first frame in which every
 // control of the target screen is laid out inside the viewport, visible (no
@@ -21,9 +22,10 @@
 // mid-range phone (DevTools Emulation.setCPUThrottlingRate).
 //
 // Kelvora is served by its own server (server/, compiled by `npm run build`)
-// as it ships: the precompressed brotli copies, hashed files cached for good.
-// Beside it in the same rounds, the same build served by the same server
-// without the compressed copies.
+// as it ships: the precompressed brotli copies, hashed files cached for good,
+// the service worker keeping the app's files. Beside it in the same rounds,
+// the same build served by the same server without the compressed copies,
+// and without its service worker.
 //
 // Settings (environment):
 //   ROUNDS=11          interleaved rounds per CPU speed
@@ -61,7 +63,7 @@ const SCREENS = {
     { css: 'page-landing ion-button', count: 1, texts: ['Continue'] },
   ],
   home: [
-    { css: 'page-home ion-menu-button', count: 1 },
+    { css: 'page-home ion-buttons[slot="start"] ion-button', count: 1 },
     { css: 'page-home ion-buttons[slot="end"] ion-button', count: 1 },
     { css: 'page-home ion-button.tile', count: 6, texts: EN_TILES },
   ],
@@ -155,6 +157,21 @@ async function useTheApp(page) {
     await db(page, 'INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [id, i + 1, `Apple ${i}`, 1]);
     await db(page, 'INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', [day(i), 80 - i / 10, -0.1, 'kg']);
   }
+  // A first session lasts long enough for the service worker to keep the app's files.
+  await page.waitForFunction(swHoldsTheApp, null, { timeout: 60_000, polling: 250 });
+}
+
+/** True once every file the service worker fetches ahead is in its caches (or the build has no worker). */
+async function swHoldsTheApp() {
+  const worker = await fetch('service-worker.js', { method: 'HEAD' }).then((r) => r.ok, () => false);
+  const manifest = worker && (await fetch('ngsw.json').then((r) => (r.ok ? r.json() : null), () => null));
+  if (!manifest) return true;
+  const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+  const held = new Set();
+  for (const name of await caches.keys()) {
+    for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
+  }
+  return wanted.every((url) => held.has(url));
 }
 
 const profiles = [];
@@ -186,11 +203,19 @@ const serveApp = async (root) => {
   return { close: () => server.close(), url: server.url };
 };
 
-// The same build without its compressed copies, for the uncompressed figures.
+// The same build without its compressed copies, and without the file that
+// registers the service worker (its registration then fails, as if there were none).
 const plainDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-plain-'));
 cpSync(WWW, plainDir, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
+const noWorkerDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-noworker-'));
+cpSync(WWW, noWorkerDir, { recursive: true, filter: (src) => !/service-worker\.js(\.br|\.gz)?$/.test(src) });
 
-const servers = { kelvora: await serveApp(WWW), plain: await serveApp(plainDir), blank: await serveStatic(blankDir) };
+const servers = {
+  kelvora: await serveApp(WWW),
+  plain: await serveApp(plainDir),
+  noWorker: await serveApp(noWorkerDir),
+  blank: await serveStatic(blankDir),
+};
 if (process.env.BEFORE) servers.before = await serveApp(process.env.BEFORE);
 if (process.env.PEER_DIR) servers.peer = await serveStatic(process.env.PEER_DIR);
 
@@ -199,6 +224,7 @@ const subjects = [
   { name: 'blank page', server: 'blank', first: 'blank', again: 'blank' },
   { name: 'Kelvora', server: 'kelvora', first: 'landing', again: 'home', between: useTheApp },
   { name: 'uncompressed', server: 'plain', first: 'landing', again: 'home', between: useTheApp },
+  { name: 'no service worker', server: 'noWorker', first: 'landing', again: 'home', between: useTheApp },
   ...(servers.before ? [{ name: 'before', server: 'before', first: 'landing', again: 'home', between: useTheApp }] : []),
   ...(servers.peer ? [{ name: 'peer', server: 'peer', first: 'peer', again: 'peer' }] : []),
 ];
@@ -227,7 +253,7 @@ try {
   }
 } finally {
   for (const server of Object.values(servers)) await server.close();
-  for (const dir of [...profiles, blankDir, plainDir]) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [...profiles, blankDir, plainDir, noWorkerDir]) rmSync(dir, { recursive: true, force: true });
 }
 
 function printRound(cpu, times, steps) {
@@ -247,8 +273,10 @@ function printRound(cpu, times, steps) {
     if (peer) line += `   ${(ms / peer.first).toFixed(2)}× peer (target ≤ ${target}×: ${ms / peer.first <= target ? 'ok' : 'OVER TARGET'})`;
     else if (cpu === 1) line += `   ${(ms / ISSUE_PEER_MS).toFixed(2)}× the issue's peer figure of ${ISSUE_PEER_MS} ms (target ≤ ${target}×)`;
     console.log(line);
-    const plain = m('uncompressed', kind);
-    console.log(`    served uncompressed: ${plain.toFixed(0)} ms, ${(plain / blank[kind]).toFixed(1)}× blank page`);
+    for (const [variant, label] of [['uncompressed', 'served uncompressed'], ['no service worker', 'without the service worker']]) {
+      const other = m(variant, kind);
+      console.log(`    ${label}: ${other.toFixed(0)} ms, ${(other / blank[kind]).toFixed(1)}× blank page`);
+    }
     if (servers.before) {
       const was = m('before', kind);
       console.log(`    the build in ${process.env.BEFORE}: ${was.toFixed(0)} ms, ${(was / blank[kind]).toFixed(1)}× blank page; this build takes ${(ms / was).toFixed(2)}× its time`);
