@@ -63,7 +63,7 @@ const SCREENS = {
     { css: 'page-landing ion-button', count: 1, texts: ['Continue'] },
   ],
   home: [
-    { css: 'page-home ion-buttons[slot="start"] ion-button', count: 1 },
+    { css: 'page-home ion-buttons[slot="start"] :is(ion-button, ion-menu-button)', count: 1 },
     { css: 'page-home ion-buttons[slot="end"] ion-button', count: 1 },
     { css: 'page-home ion-button.tile', count: 6, texts: EN_TILES },
   ],
