@@ -47,9 +47,9 @@ const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 11));
 const CPU = (process.env.CPU ?? '1,4').split(',').map(Number);
 const VERBOSE = !!process.env.VERBOSE;
 const VIEWPORT = { width: 390, height: 844 };
-// The peer of the start-up issue, measured at full speed on another machine;
+// The reference peer's first screen that the targets are fractions of, measured at full speed on another machine;
 // shown for comparison with the absolute times only.
-const ISSUE_PEER_MS = 777;
+const REFERENCE_PEER_MS = 777;
 const TARGETS = { first: 0.35, returning: 0.3 };
 const executablePath = findChromiumPath();
 
@@ -271,7 +271,7 @@ function printRound(cpu, times, steps) {
     const ms = m('Kelvora', kind);
     let line = `  ${label.padEnd(48)} ${ms.toFixed(0).padStart(5)} ms   ${(ms / blank[kind]).toFixed(1)}× blank page`;
     if (peer) line += `   ${(ms / peer.first).toFixed(2)}× peer (target ≤ ${target}×: ${ms / peer.first <= target ? 'ok' : 'OVER TARGET'})`;
-    else if (cpu === 1) line += `   ${(ms / ISSUE_PEER_MS).toFixed(2)}× the issue's peer figure of ${ISSUE_PEER_MS} ms (target ≤ ${target}×)`;
+    else if (cpu === 1) line += `   ${(ms / REFERENCE_PEER_MS).toFixed(2)}× the reference peer's ${REFERENCE_PEER_MS} ms (target ≤ ${target}×)`;
     console.log(line);
     for (const [variant, label] of [['uncompressed', 'served uncompressed'], ['no service worker', 'without the service worker']]) {
       const other = m(variant, kind);
