@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { openApp } from './browser';
 import { picturePost, startFeedServer } from './feed-server';
 
@@ -24,6 +25,16 @@ async function linePictures(list: Locator, lines: number): Promise<string[]> {
   // The logo is also the placeholder: give the loaded pictures their turn.
   await expect.poll(async () => (await sources()).filter((s) => s.startsWith('blob:')).length, { timeout: 10_000 }).toBeGreaterThan(0);
   return sources();
+}
+
+/** The red of the test pictures at the centre of a line's picture, and not in its corner. */
+async function roundPicture(avatar: Locator): Promise<{ centre: boolean; corner: boolean }> {
+  const { data, info } = await sharp(await avatar.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  const red = (x: number, y: number) => {
+    const i = (y * info.width + x) * info.channels;
+    return data[i]! > 150 && data[i + 1]! < 90 && data[i + 2]! < 110;
+  };
+  return { centre: red(info.width >> 1, info.height >> 1), corner: red(1, 1) };
 }
 
 /** A drag down from the top of the list, as a finger pulls on a phone. */
@@ -58,6 +69,8 @@ test('the Blog tile lists the published posts; a missing picture shows the logo;
     expect(await lines.locator('p').allInnerTexts()).toEqual(['What Lentil soup is about', 'What Green salad is about', 'What Oat porridge is about']);
     const pictures = await linePictures(list, 3);
     expect(pictures.map((src) => (src.endsWith(LOGO) ? 'logo' : 'picture'))).toEqual(['picture', 'logo', 'picture']);
+    // The picture at the start of a line is a circle.
+    expect(await roundPicture(lines.first().locator('ion-avatar'))).toEqual({ centre: true, corner: false });
     expect(await list.getByText('Sorry no data found.').count()).toBe(0);
 
     await lines.nth(2).click();
