@@ -142,3 +142,26 @@ test('a feed without posts shows the no-data block', async () => {
     await server.close();
   }
 });
+
+test('offline the first time the list is opened, with no copy cached: the no-internet toast and the no-data block', async () => {
+  const server = await startFeedServer();
+  // No service worker: the app's code that is not yet loaded cannot be fetched now.
+  const app = await openApp({ prefs: { language: 'en' }, url: server.url });
+  try {
+    const { page, context } = app;
+    await page.locator('page-home').waitFor();
+    // Some use of the app first, which loads the screens' page transition.
+    await page.locator('page-home ion-header ion-button').last().click();
+    await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
+    await shown(page, 'settings').locator('ion-back-button').click();
+    await shown(page, 'home').waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Blog', exact: true }).click();
+    const list = shown(page, 'allupdates');
+    await page.locator('ion-toast').filter({ hasText: 'Sorry no internet connection available' }).waitFor();
+    await list.getByText('Sorry no data found.').waitFor();
+  } finally {
+    await app.close();
+    await server.close();
+  }
+});
