@@ -44,7 +44,8 @@ export async function publishPost(post: PostToPublish, dataDir = serverDataDir()
       args.push('--image', join(dir, 'picture.jpg'));
     }
     const lines: string[] = [];
-    const env = { ...process.env, KELVORA_DATA_DIR: dataDir, DATABASE_URL: '' };
+    // The stand-in push service listens on loopback.
+    const env = { ...process.env, KELVORA_DATA_DIR: dataDir, DATABASE_URL: '', KELVORA_PUSH_ALLOW_LOOPBACK_HTTP: '1' };
     const code = await runPost(args, env, { log: (l) => lines.push(l), error: (l) => lines.push(l) });
     if (code !== 0) throw new Error(`the post command failed: ${lines.join('\n')}`);
     return lines;

@@ -105,10 +105,10 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
     maxAge: 86_400,
   });
 
-  const throttle = new Throttle(store, Math.max(config.loginFailureWindowMs, config.registrationWindowMs), now);
+  const throttle = new Throttle(store, Math.max(config.loginFailureWindowMs, config.registrationWindowMs, config.pushSubscribeWindowMs), now);
   registerBackup(app, { config, store, throttle });
   registerFeed(app, { store, dataDir: config.dataDir });
-  registerPush(app, { config, store, vapid });
+  registerPush(app, { config, store, vapid, throttle });
   if (appFiles) registerAppFiles(app, appFiles, isApiPath);
   return app;
 }

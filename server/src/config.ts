@@ -24,6 +24,8 @@ export interface Config {
   loginFailureWindowMs: number;
   registrationLimit: number;
   registrationWindowMs: number;
+  pushSubscribeLimit: number;
+  pushSubscribeWindowMs: number;
   vapidSubject: string;
   /** Accept http:// push endpoints on loopback addresses; only for tests. */
   pushAllowLoopbackHttp: boolean;
@@ -111,6 +113,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailureWindowMs: int(env, 'KELVORA_LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 10_080) * 60_000,
     registrationLimit: int(env, 'KELVORA_REGISTRATION_LIMIT', 30, 1, 1_000_000),
     registrationWindowMs: int(env, 'KELVORA_REGISTRATION_WINDOW_MINUTES', 60, 1, 10_080) * 60_000,
+    pushSubscribeLimit: int(env, 'KELVORA_PUSH_SUBSCRIBE_LIMIT', 30, 1, 1_000_000),
+    pushSubscribeWindowMs: int(env, 'KELVORA_PUSH_SUBSCRIBE_WINDOW_MINUTES', 60, 1, 10_080) * 60_000,
     vapidSubject: text(env, 'KELVORA_VAPID_SUBJECT', 'mailto:admin@kelvora.example.org'),
     pushAllowLoopbackHttp: flag(env, 'KELVORA_PUSH_ALLOW_LOOPBACK_HTTP'),
   };

@@ -39,3 +39,4 @@ export class Throttle {
 export const accountBucket = (username: string): string => 'login-user:' + createHash('sha256').update(username).digest('base64url');
 export const loginIpBucket = (ip: string): string => 'login-ip:' + ip;
 export const registrationIpBucket = (ip: string): string => 'register-ip:' + ip;
+export const subscribeIpBucket = (ip: string): string => 'subscribe-ip:' + ip;

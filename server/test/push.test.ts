@@ -1,10 +1,11 @@
 import { createECDH, createPublicKey, randomBytes, verify as verifySignature } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { runPost } from '../src/commands/post.js';
-import { highlightMessage, MAX_PAYLOAD_BYTES } from '../src/push.js';
+import { highlightMessage, MAX_PAYLOAD_BYTES, sendToAll } from '../src/push.js';
 import type { Post } from '../src/store/store.js';
 import { closeAll, STORES, testServer, type TestServer } from './harness.js';
 import { writePostFiles } from './post-files.js';
@@ -59,6 +60,11 @@ async function pushService(statusFor: (path: string) => number = () => 201) {
   return { base, received, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
+/** A subscription's keys as the store keeps them. */
+function flatKeys(keys = browserKeys()) {
+  return { p256dh: b64(keys.publicKey), auth: b64(keys.auth) };
+}
+
 const subscription = (endpoint: string, keys = browserKeys()) => ({
   endpoint,
   expirationTime: null,
@@ -96,6 +102,12 @@ describe.each(STORES)('web push on %s', (kind) => {
       ['another scheme', subscription('ftp://push.example.net/x'), 400],
       ['an endpoint with credentials', subscription('https://user:pw@push.example.net/x'), 400],
       ['an endpoint that is no address', subscription('not an address'), 400],
+      ['https on a private address', subscription('https://10.0.0.1/x'), 400],
+      ['https on a private address written as a number', subscription('https://167772161/x'), 400],
+      ['https on the link-local metadata address', subscription('https://169.254.169.254/x'), 400],
+      ['https on a unique-local IPv6 address', subscription('https://[fd00::1]/x'), 400],
+      ['https on a mapped private address', subscription('https://[::ffff:192.168.0.1]/x'), 400],
+      ['https on a public address', subscription('https://[2606:4700:4700::1111]/x'), 201],
       ['an endpoint too long', subscription('https://push.example.net/' + 'a'.repeat(3000)), 400],
       ['no keys', { endpoint: 'https://push.example.net/x' }, 400],
       ['a short p256dh key', { ...good, keys: { ...good.keys, p256dh: b64(randomBytes(33)) } }, 400],
@@ -108,9 +120,32 @@ describe.each(STORES)('web push on %s', (kind) => {
       expect((await subscribe(body)).statusCode).toBe(status);
     });
 
-    it('refuses http on loopback unless the setting allows it', async () => {
+    it('refuses loopback, over http or https, unless the setting allows it', async () => {
       const strict = await testServer(kind);
-      expect((await subscribe(subscription('http://127.0.0.1:9/x'), strict.app)).statusCode).toBe(400);
+      for (const endpoint of ['http://127.0.0.1:9/x', 'https://127.0.0.1/x', 'https://[::1]/x', 'https://[::ffff:7f00:1]/x']) {
+        expect((await subscribe(subscription(endpoint), strict.app)).statusCode, endpoint).toBe(400);
+      }
+    });
+
+    it('takes a limited number of subscriptions from one address', async () => {
+      const t = await testServer(kind, { config: { pushSubscribeLimit: 3 } });
+      const from = (remoteAddress: string, i: number) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/push/subscribe',
+          payload: JSON.stringify(subscription(`https://push.example.net/many/${i}`)),
+          remoteAddress,
+        });
+      // Refused attempts count as well.
+      expect((await subscribe('not JSON', t.app)).statusCode).toBe(400);
+      for (let i = 0; i < 2; i++) expect((await from('127.0.0.1', i)).statusCode).toBe(201);
+      const over = await from('127.0.0.1', 3);
+      expect(over.statusCode).toBe(429);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await from('198.51.100.9', 4)).statusCode).toBe(201);
+      t.clock.advance(60 * 60_000 + 1);
+      expect((await from('127.0.0.1', 5)).statusCode).toBe(201);
+      expect((await t.store.listSubscriptions()).map((x) => x.endpoint.split('/').pop()).sort()).toEqual(['0', '1', '4', '5']);
     });
 
     it('keeps one subscription per endpoint, with the newest keys, and removes it on DELETE', async () => {
@@ -175,6 +210,75 @@ describe.each(STORES)('web push on %s', (kind) => {
       }
       const left = (await t.store.listSubscriptions()).map((x) => new URL(x.endpoint).pathname).sort();
       expect(left).toEqual(['/broken', '/browser-0', '/browser-1']);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe.each(STORES)('push requests on %s', (kind) => {
+  const vapid = webpush.generateVAPIDKeys();
+
+  it('are not sent to a host that is not public: counted as failed, kept, and logged by host only', async () => {
+    const t = await testServer(kind);
+    // Anything that connects to loopback on this port is seen, over IPv4 or IPv6.
+    let connections = 0;
+    const listener = createNetServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => listener.listen(0, r));
+    const port = (listener.address() as AddressInfo).port;
+    try {
+      const endpoints = [
+        `https://localhost:${port}/secret-a`,
+        `http://127.0.0.1:${port}/secret-b`,
+        `https://[::ffff:7f00:1]:${port}/secret-c`,
+        'https://unresolvable.example.net/secret-e',
+      ];
+      for (const endpoint of endpoints) await t.store.saveSubscription({ endpoint, ...flatKeys() });
+      const lines: string[] = [];
+      const lookup = async (host: string) => {
+        if (host === 'localhost') return ['127.0.0.1', '::1'];
+        // An allowed address first, a private one after it.
+        if (host === 'push.example.net') return ['127.0.0.1', '10.0.0.7'];
+        throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+      };
+      const send = (allowLoopback: boolean) => sendToAll(t.store, vapid, 'mailto:test@example.org', '{}', { allowLoopback, lookup, log: (l) => lines.push(l) });
+      expect(await send(false)).toEqual({ sent: 0, removed: 0, failed: 4 });
+      expect((await t.store.listSubscriptions()).map((x) => x.endpoint).sort()).toEqual([...endpoints].sort());
+      for (const endpoint of endpoints) await t.store.deleteSubscription(endpoint);
+
+      const mixed = `https://push.example.net:${port}/secret-d`;
+      await t.store.saveSubscription({ endpoint: mixed, ...flatKeys() });
+      expect(await send(true)).toEqual({ sent: 0, removed: 0, failed: 1 });
+      expect((await t.store.listSubscriptions()).map((x) => x.endpoint)).toEqual([mixed]);
+
+      expect(connections).toBe(0);
+      expect(lines).toHaveLength(5);
+      expect(lines.join('\n')).not.toContain('secret');
+      expect(lines.filter((l) => l.includes(`localhost:${port}`) || l.includes(`push.example.net:${port}`))).toHaveLength(2);
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
+  });
+
+  it('go to the address that was checked, without a second lookup', async () => {
+    const t = await testServer(kind);
+    const service = await pushService();
+    const port = new URL(service.base).port;
+    try {
+      for (const path of ['r1', 'r2']) await t.store.saveSubscription({ endpoint: `http://push.rebind.test:${port}/${path}`, ...flatKeys() });
+      let lookups = 0;
+      // A name whose answer changes to a private address after the first lookup.
+      const lookup = async () => (lookups++ === 0 ? ['127.0.0.1'] : ['10.0.0.9']);
+      const result = await sendToAll(t.store, vapid, 'mailto:test@example.org', '{}', { allowLoopback: true, lookup });
+      expect(result).toEqual({ sent: 2, removed: 0, failed: 0 });
+      expect(lookups).toBe(1);
+      expect(service.received.map((r) => [r.path, r.headers.host]).sort()).toEqual([
+        ['/r1', `push.rebind.test:${port}`],
+        ['/r2', `push.rebind.test:${port}`],
+      ]);
     } finally {
       await service.close();
     }

@@ -50,7 +50,10 @@ export async function runPost(argv: string[], env: Record<string, string | undef
   try {
     const post = await publishPost(store, config.dataDir, { title, shortdescription: short, description, image });
     out.log(`post ${post.id} published${post.featured_img ? ` with picture ${post.featured_img}` : ''}`);
-    const push = await sendToAll(store, loadVapidKeys(config.dataDir), config.vapidSubject, highlightMessage(post));
+    const push = await sendToAll(store, loadVapidKeys(config.dataDir), config.vapidSubject, highlightMessage(post), {
+      allowLoopback: config.pushAllowLoopbackHttp,
+      log: (line) => out.error(line),
+    });
     out.log(`push: ${push.sent} sent, ${push.removed} gone and removed, ${push.failed} failed`);
     return 0;
   } catch (err) {
