@@ -85,3 +85,17 @@ export function isLoopback(bytes: Uint8Array): boolean {
   if (inRange(bytes, MAPPED)) return bytes[12] === 127;
   return bytes.every((b, i) => b === (i === 15 ? 1 : 0));
 }
+
+/**
+ * The part of a client's address that names the client: an IPv4 address
+ * whole (also when written as mapped IPv6), an IPv6 address by its /64
+ * prefix, which one subscriber holds whole.
+ */
+export function clientKey(ip: string): string {
+  const bytes = parseIp(ip);
+  if (!bytes) return ip;
+  const v4 = bytes.length === 4 ? bytes : inRange(bytes, MAPPED) ? bytes.subarray(12) : undefined;
+  if (v4) return v4.join('.');
+  const groups = Array.from({ length: 4 }, (_, i) => ((bytes[2 * i]! << 8) | bytes[2 * i + 1]!).toString(16));
+  return `${groups.join(':')}::/64`;
+}

@@ -1,6 +1,7 @@
 // Failed logins and registrations are counted in the store, so every server
 // process behind a load balancer sees the same counts.
 import { createHash } from 'node:crypto';
+import { clientKey } from './ip.js';
 import type { Store } from './store/store.js';
 
 export interface Limit {
@@ -37,6 +38,6 @@ export class Throttle {
 
 // User names are never stored in the throttle table, only a digest of them.
 export const accountBucket = (username: string): string => 'login-user:' + createHash('sha256').update(username).digest('base64url');
-export const loginIpBucket = (ip: string): string => 'login-ip:' + ip;
-export const registrationIpBucket = (ip: string): string => 'register-ip:' + ip;
-export const subscribeIpBucket = (ip: string): string => 'subscribe-ip:' + ip;
+export const loginIpBucket = (ip: string): string => 'login-ip:' + clientKey(ip);
+export const registrationIpBucket = (ip: string): string => 'register-ip:' + clientKey(ip);
+export const subscribeIpBucket = (ip: string): string => 'subscribe-ip:' + clientKey(ip);

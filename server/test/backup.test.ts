@@ -178,6 +178,20 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       expect((await restore(t.app, 'ola', 'pw', { remoteAddress: '192.0.2.8' })).body).toBe(snapshot('ola'));
     });
 
+    it('counts an IPv6 client by its /64, which it holds whole', async () => {
+      const t = await testServer(kind, { config: { registrationLimit: 2 } });
+      const from = (remoteAddress: string) => ({ remoteAddress });
+      expect((await register(t.app, 'six-0', 'pw', snapshot('r'), from('2001:db8:7:1::1'))).body).toBe('1');
+      expect((await register(t.app, 'six-1', 'pw', snapshot('r'), from('2001:db8:7:1:ffff::2'))).body).toBe('1');
+      expect((await register(t.app, 'six-2', 'pw', snapshot('r'), from('2001:db8:7:1:abcd:1:2:3'))).statusCode).toBe(429);
+      expect((await register(t.app, 'six-3', 'pw', snapshot('r'), from('2001:db8:7:2::1'))).body).toBe('1');
+      // IPv4, also written as mapped IPv6, is one address.
+      expect((await register(t.app, 'four-0', 'pw', snapshot('r'), from('198.51.100.20'))).body).toBe('1');
+      expect((await register(t.app, 'four-1', 'pw', snapshot('r'), from('::ffff:198.51.100.20'))).body).toBe('1');
+      expect((await register(t.app, 'four-2', 'pw', snapshot('r'), from('198.51.100.20'))).statusCode).toBe(429);
+      expect((await register(t.app, 'four-3', 'pw', snapshot('r'), from('198.51.100.21'))).body).toBe('1');
+    });
+
     it('never limits successful logins', async () => {
       const t = await testServer(kind);
       await register(t.app, 'pia', 'pw', snapshot('pia'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopback, isPublicUnicast, parseIp } from '../src/ip.js';
+import { clientKey, isLoopback, isPublicUnicast, parseIp } from '../src/ip.js';
 
 describe('addresses a push request may go to', () => {
   it.each<[string, boolean]>([
@@ -72,5 +72,26 @@ describe('addresses a push request may go to', () => {
     ['::2', false],
   ])('loopback %s: %s', (address, loopback) => {
     expect(isLoopback(parseIp(address)!)).toBe(loopback);
+  });
+});
+
+describe('the client an address counts for', () => {
+  it.each<[string, string, boolean]>([
+    ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+    ['2001:db8:1:2::1', '2001:0db8:0001:0002:0000:0000:0000:0009', true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['2001:db8:1:2::1', '2001:db8:1::2:0:0:1', false],
+    ['fe80::1%eth0', 'fe80::2', true],
+    ['203.0.113.7', '::ffff:203.0.113.7', true],
+    ['203.0.113.7', '::ffff:cb00:7107', true],
+    ['203.0.113.7', '203.0.113.8', false],
+    ['::ffff:203.0.113.7', '::ffff:203.0.113.8', false],
+    ['203.0.113.7', '::cb00:7107', false],
+  ])('%s and %s: same client %s', (a, b, same) => {
+    expect(clientKey(a) === clientKey(b)).toBe(same);
+  });
+
+  it('keeps anything that is no address as it is', () => {
+    expect(clientKey('unknown')).toBe('unknown');
   });
 });
