@@ -105,6 +105,27 @@ test('the home screen keeps its quote while the user visits other screens, and i
   }
 });
 
+test('with no share sheet, Share app puts the message on the clipboard and says so in the chosen language', async () => {
+  const app = await openApp({ prefs: { language: 'de', program: 'new' } });
+  try {
+    const { page } = app;
+    await home(page).waitFor();
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: async (text: string) => void ((window as unknown as { copied: string }).copied = text) },
+      });
+    });
+    await home(page).getByRole('button', { name: 'Mehr' }).click();
+    await page.locator('ion-popover ion-item', { hasText: 'App teilen' }).click();
+    await page.locator('ion-toast').getByText('Link in die Zwischenablage kopiert').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { copied?: string }).copied)).toContain('https://play.google.com/store/apps/details?id=org.kelvora.app');
+  } finally {
+    await app.close();
+  }
+});
+
 test('the calculator computes a food and saves it to the food lists of all three languages', async () => {
   const app = await openApp({ prefs: { language: 'en', program: 'new' } });
   try {

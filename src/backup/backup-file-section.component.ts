@@ -90,7 +90,7 @@ export class BackupFileSection {
         plan = planRestore(await file.text());
       } catch (err) {
         console.error('import refused', err instanceof Error ? err.message : err);
-        this.toast(err instanceof NotASnapshotError ? 'THIS FILE IS NOT A BACKUP' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+        this.toast(err instanceof NotASnapshotError ? 'THIS FILE IS NOT A KELVORA BACKUP' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
         return;
       }
       const t = (key: string) => this.translate.instant(key) as string;

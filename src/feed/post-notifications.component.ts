@@ -47,7 +47,7 @@ export class PostNotificationsComponent {
       console.error('push subscription', err);
       // The switch goes back to what the browser holds.
       this.enabled.set(!on);
-      const key = on ? 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED ON' : 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED OFF';
+      const key = on ? 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED ON. CHECK THAT THIS BROWSER ALLOWS NOTIFICATIONS FOR KELVORA.' : 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED OFF. PLEASE TRY AGAIN.';
       void this.toasts.show(this.translate.instant(key), 3000, 'bottom');
     } finally {
       this.busy.set(false);

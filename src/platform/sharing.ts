@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { TranslateService } from '@ngx-translate/core';
 import { Toasts } from './toasts';
 
 export interface ShareContent {
@@ -32,6 +33,7 @@ export function storeDetailsUrl(packageName: string): string {
 @Injectable()
 export class CapacitorSharing extends Sharing {
   private readonly toasts = inject(Toasts);
+  private readonly translate = inject(TranslateService);
 
   async share(content: ShareContent): Promise<void> {
     if (Capacitor.isNativePlatform() || (await Share.canShare()).value) {
@@ -42,7 +44,7 @@ export class CapacitorSharing extends Sharing {
     const text = [content.text, content.url].filter(Boolean).join(' ');
     try {
       await navigator.clipboard.writeText(text);
-      await this.toasts.show('Link copied to the clipboard', 3000, 'bottom');
+      await this.toasts.show(this.translate.instant('LINK COPIED TO THE CLIPBOARD'), 3000, 'bottom');
     } catch {
       await this.toasts.show(text, 8000, 'bottom');
     }
