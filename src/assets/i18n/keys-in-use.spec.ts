@@ -14,11 +14,16 @@ function sources(dir: string, out: string[] = []): string[] {
 }
 
 // Texts looked up by key: the translate pipe in templates, instant() and
-// small t() helpers in code, and key fields of menu and tile tables.
+// small t() and toast() helpers in code, either side of a choice, and key
+// fields of menu and tile tables.
 const PATTERNS = [
   /'([^'\n]+)'\s*\|\s*translate/g,
   /\binstant\(\s*'([^'\n]+)'/g,
   /\bt\(\s*'([^'\n]+)'\s*\)/g,
+  /\btoast\(\s*'([^'\n]+)'/g,
+  // Either side of a choice between two keys (capitals only, so SQL is left out).
+  /\?\s*'([^'\na-z]+)'\s*:/g,
+  /:\s*'([^'\na-z]+)'\s*[;)]/g,
   /\b(?:label|key|labelKey|titleKey|textKey)\s*:\s*'([^'\n]+)'/g,
 ];
 
