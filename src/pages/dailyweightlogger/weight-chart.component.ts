@@ -12,7 +12,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import type uPlot from 'uplot';
 import { shownNumber } from '../../rules/weight-log';
-import { trendSeries, trendSummary, type WeighIn } from './weight-trend';
+import { dayLabels, trendSeries, trendSummary, type WeighIn } from './weight-trend';
 
 type UPlotClass = typeof uPlot;
 
@@ -133,7 +133,7 @@ export class WeightChartComponent implements OnDestroy {
         {
           stroke: muted,
           grid: { stroke: 'rgba(0,0,0,0.07)' },
-          values: (_, splits) => splits.map((s) => day.format(new Date(s * 1000))),
+          values: (_, splits) => dayLabels(splits, (date) => day.format(date)),
         },
         {
           stroke: muted,
