@@ -80,8 +80,11 @@ function layoutFaults(root: Element): string[] {
     }
     return out;
   };
+  // Text slotted into a component's shadow DOM (a toggle's label) counts for the element it is shown in.
+  const hasText = (el: Element) =>
+    !!(el.textContent ?? '').trim() || [...el.querySelectorAll('slot')].some((slot) => slot.assignedNodes({ flatten: true }).some((n) => n.textContent?.trim()));
   for (const el of walk(root, [])) {
-    if (!visible(el) || !(el.textContent ?? '').trim()) continue;
+    if (!visible(el) || !hasText(el)) continue;
     const style = getComputedStyle(el);
     const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
     if (clips && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) faults.push(`${describe(el)} is cut (${el.scrollWidth} px of text in ${el.clientWidth} px)`);
