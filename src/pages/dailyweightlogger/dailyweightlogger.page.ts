@@ -23,7 +23,7 @@ import { eventText } from '../../platform/entry-events';
 import { Preferences } from '../../platform/preferences';
 import { Sqlite, type Row } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
-import { entryNumber } from '../../rules/entry-number';
+import { WEIGHT_ENTRY, positiveNumber } from '../../rules/entry-number';
 import { arrowFor, changeFrom, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
 import { afterdays } from '../../tracker/calendar';
 import { Clock } from '../../tracker/clock';
@@ -42,9 +42,6 @@ export interface LogRow {
   lossgain: string;
   arrow: Arrow;
 }
-
-/** The heaviest weight an entry may hold, in either unit. */
-export const MAX_WEIGHT = 1500;
 
 /**
  * Rows rendered at first, and added each time the user nears the end; a log
@@ -154,8 +151,8 @@ export class DailyweightloggerPage implements ViewWillEnter {
 
   /** Compares with the weigh-in entered last, whatever its day. */
   async addlog(): Promise<void> {
-    const weight = entryNumber(this.weight(), { max: MAX_WEIGHT });
-    if (weight === null || weight <= 0) {
+    const weight = positiveNumber(this.weight(), WEIGHT_ENTRY);
+    if (weight === null) {
       this.toast('PLEASE ENTER WEIGHT');
       return;
     }
