@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, sql, type OpenedApp } from './browser';
-import { FOOD_POINT_LIST, HOME, PROFILE, SETTINGS, TODAY, TRACKER, ZERO_POINT_LIST, settle, storeFixture, translator, type Screen, type ScreenContext } from './screens';
+import { FOOD_POINT_LIST, HOME, PROFILE, SETTINGS, TODAY, TRACKER, WEIGHT_LOGGER, ZERO_POINT_LIST, settle, storeFixture, translator, type Screen, type ScreenContext } from './screens';
 
-/** The busiest screens; each is laid out in German, whose texts are the longest. */
-const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE, SETTINGS];
+/** The busiest screens, and the weight log's table; each is laid out in German, whose texts are the longest. */
+const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE, SETTINGS, WEIGHT_LOGGER];
 
 const CONDITIONS = [
   { name: '320 px wide', width: 320, textZoom: 100 },
@@ -86,6 +86,8 @@ function layoutFaults(root: Element): string[] {
   for (const el of walk(root, [])) {
     if (!visible(el) || !hasText(el)) continue;
     const style = getComputedStyle(el);
+    // Text hidden for screen readers only is clipped to nothing on purpose.
+    if (style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
     const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
     if (clips && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) faults.push(`${describe(el)} is cut (${el.scrollWidth} px of text in ${el.clientWidth} px)`);
   }
