@@ -100,6 +100,23 @@ async function faultsOf(screen: Locator): Promise<string[]> {
   return screen.evaluate(layoutFaults);
 }
 
+/** The words of an element's own text that are broken across lines; for a control's inner button, its host's text. */
+function brokenWords(el: Element): string[] {
+  const root = el.getRootNode();
+  const broken: string[] = [];
+  const walker = document.createTreeWalker(root instanceof ShadowRoot ? root.host : el, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (const word of (node.textContent ?? '').matchAll(/[\p{L}\p{N}]+/gu)) {
+      const range = document.createRange();
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (lines.size > 1) broken.push(word[0]);
+    }
+  }
+  return broken;
+}
+
 async function setTextZoom(page: Page, percent: number): Promise<void> {
   // Ionic sizes its text in rem, as the phones' text size setting expects.
   await page.evaluate((p) => (document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`), percent);
@@ -127,6 +144,21 @@ describe.each(CONDITIONS)('at $name, in German', ({ name, width, textZoom }) => 
     await page.screenshot({ path: `test-results/layout/${screen.name.replace(/\W+/g, '-')}-${name.replace(/\W+/g, '-')}.png`, fullPage: true });
     await setTextZoom(page, 100);
     expect(faults).toEqual([]);
+  });
+
+  test.sequential('settings: Backup and Restore stand side by side only while their words fit whole', async ({ expect }) => {
+    const { page } = app;
+    const shown = await SETTINGS.open(context);
+    await setTextZoom(page, textZoom);
+    await settle(page);
+    const buttons = ['BACKUP', 'RESTORE'].map((key) => shown.getByRole('button', { name: context.t(key), exact: true }));
+    const broken: string[] = [];
+    for (const button of buttons) broken.push(...(await button.evaluate(brokenWords)));
+    const [backup, restore] = await Promise.all(buttons.map(async (b) => (await b.boundingBox())!));
+    await setTextZoom(page, 100);
+    // One above the other, a word longer than a whole line may still break.
+    if (Math.abs(backup.y - restore.y) < 1) expect(broken).toEqual([]);
+    else expect(restore.y).toBeGreaterThan(backup.y + backup.height - 1);
   });
 });
 
