@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, sql, type OpenedApp } from './browser';
-import { FOOD_POINT_LIST, HOME, PROFILE, SETTINGS, TODAY, TRACKER, ZERO_POINT_LIST, settle, storeFixture, translator, type Screen, type ScreenContext } from './screens';
+import { FOOD_POINT_LIST, HOME, PROFILE, SETTINGS, TODAY, TRACKER, WEIGHT_LOGGER, ZERO_POINT_LIST, settle, storeFixture, translator, type Screen, type ScreenContext } from './screens';
 
-/** The busiest screens; each is laid out in German, whose texts are the longest. */
-const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE, SETTINGS];
+/** The busiest screens, and the weight log's table; each is laid out in German, whose texts are the longest. */
+const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE, SETTINGS, WEIGHT_LOGGER];
 
 const CONDITIONS = [
   { name: '320 px wide', width: 320, textZoom: 100 },
@@ -80,9 +80,14 @@ function layoutFaults(root: Element): string[] {
     }
     return out;
   };
+  // Text slotted into a component's shadow DOM (a toggle's label) counts for the element it is shown in.
+  const hasText = (el: Element) =>
+    !!(el.textContent ?? '').trim() || [...el.querySelectorAll('slot')].some((slot) => slot.assignedNodes({ flatten: true }).some((n) => n.textContent?.trim()));
   for (const el of walk(root, [])) {
-    if (!visible(el) || !(el.textContent ?? '').trim()) continue;
+    if (!visible(el) || !hasText(el)) continue;
     const style = getComputedStyle(el);
+    // Text hidden for screen readers only is clipped to nothing on purpose.
+    if (style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
     const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
     if (clips && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) faults.push(`${describe(el)} is cut (${el.scrollWidth} px of text in ${el.clientWidth} px)`);
   }
@@ -93,6 +98,23 @@ function layoutFaults(root: Element): string[] {
 
 async function faultsOf(screen: Locator): Promise<string[]> {
   return screen.evaluate(layoutFaults);
+}
+
+/** The words of an element's own text that are broken across lines; for a control's inner button, its host's text. */
+function brokenWords(el: Element): string[] {
+  const root = el.getRootNode();
+  const broken: string[] = [];
+  const walker = document.createTreeWalker(root instanceof ShadowRoot ? root.host : el, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (const word of (node.textContent ?? '').matchAll(/[\p{L}\p{N}]+/gu)) {
+      const range = document.createRange();
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (lines.size > 1) broken.push(word[0]);
+    }
+  }
+  return broken;
 }
 
 async function setTextZoom(page: Page, percent: number): Promise<void> {
@@ -122,6 +144,21 @@ describe.each(CONDITIONS)('at $name, in German', ({ name, width, textZoom }) => 
     await page.screenshot({ path: `test-results/layout/${screen.name.replace(/\W+/g, '-')}-${name.replace(/\W+/g, '-')}.png`, fullPage: true });
     await setTextZoom(page, 100);
     expect(faults).toEqual([]);
+  });
+
+  test.sequential('settings: Backup and Restore stand side by side only while their words fit whole', async ({ expect }) => {
+    const { page } = app;
+    const shown = await SETTINGS.open(context);
+    await setTextZoom(page, textZoom);
+    await settle(page);
+    const buttons = ['BACKUP', 'RESTORE'].map((key) => shown.getByRole('button', { name: context.t(key), exact: true }));
+    const broken: string[] = [];
+    for (const button of buttons) broken.push(...(await button.evaluate(brokenWords)));
+    const [backup, restore] = await Promise.all(buttons.map(async (b) => (await b.boundingBox())!));
+    await setTextZoom(page, 100);
+    // One above the other, a word longer than a whole line may still break.
+    if (Math.abs(backup.y - restore.y) < 1) expect(broken).toEqual([]);
+    else expect(restore.y).toBeGreaterThan(backup.y + backup.height - 1);
   });
 });
 

@@ -161,6 +161,7 @@ const CALCULATOR: Screen = { name: 'calculator', open: (c) => tile(c, 'FOOD POIN
 export const FOOD_POINT_LIST: Screen = { name: 'food point list', open: (c) => tile(c, 'FOOD POINT LIST', 'page-foodpointlist') };
 export const ZERO_POINT_LIST: Screen = { name: 'zero point list', open: (c) => tile(c, 'ZERO POINT LIST', 'page-zeropointlist') };
 export const SETTINGS: Screen = { name: 'settings', open: (c) => popoverEntry(c, 'SETTINGS', 'page-settings') };
+export const WEIGHT_LOGGER: Screen = { name: 'weight logger', open: (c) => tile(c, 'DAILY WEIGHT LOGGER', 'page-dailyweightlogger') };
 
 type Tap = (screen: Locator, c: ScreenContext) => Locator;
 
@@ -290,7 +291,7 @@ export const SCREENS: readonly Screen[] = [
   alertOn('food point list filter', FOOD_POINT_LIST, (s, c) => s.getByRole('button', { name: c.t('FILTER') })),
   screenFrom('add food item', FOOD_POINT_LIST, (s, c) => s.getByRole('button', { name: c.t('ADD FOOD ITEM') }), 'page-addfooditem'),
   ZERO_POINT_LIST,
-  { name: 'weight logger', open: (c) => tile(c, 'DAILY WEIGHT LOGGER', 'page-dailyweightlogger') },
+  WEIGHT_LOGGER,
   { name: 'post list', open: (c) => tile(c, 'BLOG', 'page-allupdates') },
   SETTINGS,
   alertOn('settings language select', SETTINGS, (s) => s.locator('ion-select').first()),

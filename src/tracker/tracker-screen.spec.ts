@@ -468,6 +468,19 @@ describe('recent items', () => {
     expect(t.page.recentitems().map((r) => r.itemname)).toEqual(['Pear']);
     expect(t.page.tpuseddataarray().map((r) => r.itemname)).toEqual(['Banana']);
   });
+
+  it('a double tap removes the tapped recent item only', async () => {
+    const t = await openTracker({ now: THURSDAY, items: [['Apple', 1], ['Banana', 3], ['Pear', 2]] });
+    const [pear, banana] = t.page.recentitems();
+    const now = vi.spyOn(performance, 'now').mockReturnValue(10_000);
+    // The second tap lands on the row that slid into the tapped one's place.
+    await t.page.removerecentfood(pear.id);
+    await t.page.removerecentfood(banana.id);
+    now.mockRestore();
+    await idle(t.env, t.page);
+    expect(await t.env.rows('SELECT itemname FROM ITEMS ORDER BY id')).toEqual([{ itemname: 'Apple' }, { itemname: 'Banana' }]);
+    expect(t.page.recentitems().map((r) => r.itemname)).toEqual(['Banana', 'Apple']);
+  });
 });
 
 describe('rollover', () => {

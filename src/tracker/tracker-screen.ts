@@ -45,6 +45,7 @@ import { Nav } from '../platform/nav';
 import { Preferences } from '../platform/preferences';
 import { Sqlite, type Row, type SqlRunner } from '../platform/sqlite';
 import { Toasts } from '../platform/toasts';
+import { RemovalTaps } from '../pages/removal-taps';
 import { POINTS_ENTRY, entryNumber } from '../rules/entry-number';
 import { BarcodeLookup } from './barcode-lookup';
 import { afterdays, dateOfDay, daysFromTo, longDate, nextDay, previousDay, type DayText } from './calendar';
@@ -206,6 +207,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
 
   private texts: Record<string, string> = {};
   private queue: Promise<void> = Promise.resolve();
+  private readonly removals = new RemovalTaps();
 
   constructor() {
     addIcons({
@@ -393,13 +395,18 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     await this.serial(() => this.change((tx, tracked) => removeEaten(tx, tracked, itid), 'FOOD ITEM DELETED SUCCESSFULLY'));
   }
 
-  /** "REMOVE" on a recent row: no question asked; eaten items stay. */
-  async removerecentfood(id: number): Promise<void> {
-    await this.serial(async () => {
-      const removed = await this.changes.commit(async (tx) => (await tx.execute('DELETE FROM ITEMS WHERE id=?', [id])).rowsAffected > 0);
-      if (removed === false) this.changes.gone();
-      await this.queryDBFoodItem();
-    });
+  /**
+   * "REMOVE" on a recent row: no question asked; eaten items stay. One
+   * removal per tap, on the row tapped, as the next row slides into its place.
+   */
+  removerecentfood(id: number): Promise<void> {
+    return this.removals.run(() =>
+      this.serial(async () => {
+        const removed = await this.changes.commit(async (tx) => (await tx.execute('DELETE FROM ITEMS WHERE id=?', [id])).rowsAffected > 0);
+        if (removed === false) this.changes.gone();
+        await this.queryDBFoodItem();
+      }),
+    );
   }
 
   // ---- Rollover ----------------------------------------------------------

@@ -19,12 +19,11 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Changes } from '../../db/changes';
-import { commitOrTell } from '../../db/transaction';
 import { eventText } from '../../platform/entry-events';
 import { Preferences } from '../../platform/preferences';
-import { Sqlite, type Row, type SqlRunner } from '../../platform/sqlite';
+import { Sqlite, type Row } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
-import { entryNumber } from '../../rules/entry-number';
+import { WEIGHT_ENTRY, positiveNumber } from '../../rules/entry-number';
 import { arrowFor, changeFrom, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
 import { afterdays } from '../../tracker/calendar';
 import { Clock } from '../../tracker/clock';
@@ -43,9 +42,6 @@ export interface LogRow {
   lossgain: string;
   arrow: Arrow;
 }
-
-/** The heaviest weight an entry may hold, in either unit. */
-export const MAX_WEIGHT = 1500;
 
 /**
  * Rows rendered at first, and added each time the user nears the end; a log
@@ -155,8 +151,8 @@ export class DailyweightloggerPage implements ViewWillEnter {
 
   /** Compares with the weigh-in entered last, whatever its day. */
   async addlog(): Promise<void> {
-    const weight = entryNumber(this.weight(), { max: MAX_WEIGHT });
-    if (weight === null || weight <= 0) {
+    const weight = positiveNumber(this.weight(), WEIGHT_ENTRY);
+    if (weight === null) {
       this.toast('PLEASE ENTER WEIGHT');
       return;
     }
@@ -164,7 +160,7 @@ export class DailyweightloggerPage implements ViewWillEnter {
     this.adding = true;
     try {
       // One transaction, so no other weigh-in can land between the read and the insert.
-      const inserted = await this.commit(async (tx): Promise<Row> => {
+      const inserted = await this.changes.commit(async (tx): Promise<Row> => {
         const last = (await tx.execute('SELECT weight FROM WEIGHT_LOGGER ORDER BY id DESC LIMIT 1')).rows[0];
         const { lossgain, notation } = changeFrom(last ? storedNumber(last['weight']) : null, weight);
         const row = { curdate: this.ftoday(), weight, lossgain, notation };
@@ -196,7 +192,7 @@ export class DailyweightloggerPage implements ViewWillEnter {
   }
 
   private async removeWeighIn(id: number): Promise<void> {
-    const removed = await this.commit(async (tx) => {
+    const removed = await this.changes.commit(async (tx) => {
       // Already gone: nothing to remove, and the next row stays as it is.
       if ((await tx.execute('DELETE FROM WEIGHT_LOGGER WHERE id = ?', [id])).rowsAffected === 0) return false;
       const next = (await tx.execute('SELECT id, weight FROM WEIGHT_LOGGER WHERE id > ? ORDER BY id ASC LIMIT 1', [id])).rows[0];
@@ -230,10 +226,6 @@ export class DailyweightloggerPage implements ViewWillEnter {
   protected renderMore(event: Event): void {
     this.rendered.update((n) => n + ROWS_PER_PAGE);
     void (event as InfiniteScrollCustomEvent).target.complete();
-  }
-
-  private commit<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T | null> {
-    return commitOrTell(this.sqlite, work, () => this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER'));
   }
 
   private toast(key: string): void {

@@ -12,11 +12,20 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import type uPlot from 'uplot';
 import { shownNumber } from '../../rules/weight-log';
-import { trendSeries, trendSummary, type WeighIn } from './weight-trend';
+import { dayLabels, trendSeries, trendSummary, type WeighIn } from './weight-trend';
 
 type UPlotClass = typeof uPlot;
 
 const HEIGHT = 180;
+
+/**
+ * The axes' text and grid lines for the colour scheme: the canvas does not
+ * follow the page's colours, and grey that reads on white is too faint on
+ * the dark cards.
+ */
+export function chartInk(dark: boolean): { text: string; grid: string } {
+  return dark ? { text: '#9e9e9e', grid: 'rgba(255,255,255,0.12)' } : { text: '#767676', grid: 'rgba(0,0,0,0.07)' };
+}
 
 /** The template cannot hold the key itself: its placeholders would end the binding. */
 const SUMMARY_LINE = { key: 'WEIGHT TREND: {{first}} ON {{firstDate}}, LATEST {{latest}} ON {{latestDate}}, CHANGE {{change}}' } as const;
@@ -119,7 +128,7 @@ export class WeightChartComponent implements OnDestroy {
 
   private options(width: number, unit: string, language: string): uPlot.Options {
     const colour = getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim() || '#ca2c42';
-    const muted = '#767676';
+    const { text: muted, grid } = chartInk(matchMedia('(prefers-color-scheme: dark)').matches);
     const day = new Intl.DateTimeFormat(language, { day: 'numeric', month: 'short' });
     const host = this.host.nativeElement as HTMLElement;
     return {
@@ -132,12 +141,12 @@ export class WeightChartComponent implements OnDestroy {
       axes: [
         {
           stroke: muted,
-          grid: { stroke: 'rgba(0,0,0,0.07)' },
-          values: (_, splits) => splits.map((s) => day.format(new Date(s * 1000))),
+          grid: { stroke: grid },
+          values: (_, splits) => dayLabels(splits, (date) => day.format(date)),
         },
         {
           stroke: muted,
-          grid: { stroke: 'rgba(0,0,0,0.07)' },
+          grid: { stroke: grid },
           label: unit,
           size: 48,
           values: (_, splits) => splits.map((s) => shownNumber(s)),

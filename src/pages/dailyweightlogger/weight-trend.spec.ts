@@ -1,4 +1,4 @@
-import { trendSeries, trendSummary } from './weight-trend';
+import { dayLabels, trendSeries, trendSummary } from './weight-trend';
 
 const seconds = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime() / 1000;
 
@@ -25,6 +25,18 @@ describe('trendSeries', () => {
       { curdate: '07-03-2024', weight: 78 },
     ]);
     expect(ys).toEqual([78]);
+  });
+});
+
+describe('dayLabels', () => {
+  const format = (date: Date) => `${date.getDate()}.${date.getMonth() + 1}.`;
+
+  it.each([
+    ['marks within one day name it once', [seconds(2024, 3, 5, 6), seconds(2024, 3, 5, 12), seconds(2024, 3, 5, 18)], ['5.3.', '', '']],
+    ['each new day is named at its first mark', [seconds(2024, 3, 4, 12), seconds(2024, 3, 4, 18), seconds(2024, 3, 5, 0), seconds(2024, 3, 5, 6)], ['4.3.', '', '5.3.', '']],
+    ['a mark a day names every day', [seconds(2024, 3, 4), seconds(2024, 3, 5), seconds(2024, 3, 6)], ['4.3.', '5.3.', '6.3.']],
+  ])('%s', (_, marks, labels) => {
+    expect(dayLabels(marks, format)).toEqual(labels);
   });
 });
 

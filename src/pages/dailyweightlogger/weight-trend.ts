@@ -49,6 +49,21 @@ export function trendSeries(weighIns: readonly WeighIn[]): TrendSeries {
   return { xs, ys };
 }
 
+/**
+ * The time axis's labels: each day named once, at its first mark. A log of
+ * one or two days puts several marks within a day, which would otherwise all
+ * repeat its date.
+ */
+export function dayLabels(marks: readonly number[], format: (date: Date) => string): string[] {
+  let previous = '';
+  return marks.map((seconds) => {
+    const label = format(new Date(seconds * 1000));
+    if (label === previous) return '';
+    previous = label;
+    return label;
+  });
+}
+
 export interface TrendSummary {
   first: string;
   firstDate: string;
