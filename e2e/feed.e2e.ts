@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { openApp } from './browser';
 import { picturePost, startFeedServer } from './feed-server';
 
@@ -24,6 +25,16 @@ async function linePictures(list: Locator, lines: number): Promise<string[]> {
   // The logo is also the placeholder: give the loaded pictures their turn.
   await expect.poll(async () => (await sources()).filter((s) => s.startsWith('blob:')).length, { timeout: 10_000 }).toBeGreaterThan(0);
   return sources();
+}
+
+/** The red of the test pictures at the centre of a line's picture, and not in its corner. */
+async function roundPicture(avatar: Locator): Promise<{ centre: boolean; corner: boolean }> {
+  const { data, info } = await sharp(await avatar.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  const red = (x: number, y: number) => {
+    const i = (y * info.width + x) * info.channels;
+    return data[i]! > 150 && data[i + 1]! < 90 && data[i + 2]! < 110;
+  };
+  return { centre: red(info.width >> 1, info.height >> 1), corner: red(1, 1) };
 }
 
 /** A drag down from the top of the list, as a finger pulls on a phone. */
@@ -58,6 +69,8 @@ test('the Blog tile lists the published posts; a missing picture shows the logo;
     expect(await lines.locator('p').allInnerTexts()).toEqual(['What Lentil soup is about', 'What Green salad is about', 'What Oat porridge is about']);
     const pictures = await linePictures(list, 3);
     expect(pictures.map((src) => (src.endsWith(LOGO) ? 'logo' : 'picture'))).toEqual(['picture', 'logo', 'picture']);
+    // The picture at the start of a line is a circle.
+    expect(await roundPicture(lines.first().locator('ion-avatar'))).toEqual({ centre: true, corner: false });
     expect(await list.getByText('Sorry no data found.').count()).toBe(0);
 
     await lines.nth(2).click();
@@ -124,6 +137,29 @@ test('a feed without posts shows the no-data block', async () => {
     await page.locator('page-home').waitFor();
     await page.getByRole('button', { name: 'Blog', exact: true }).click();
     await shown(page, 'allupdates').getByText('Désolé, aucune donnée trouvée.').waitFor();
+  } finally {
+    await app.close();
+    await server.close();
+  }
+});
+
+test('offline the first time the list is opened, with no copy cached: the no-internet toast and the no-data block', async () => {
+  const server = await startFeedServer();
+  // No service worker: the app's code that is not yet loaded cannot be fetched now.
+  const app = await openApp({ prefs: { language: 'en' }, url: server.url });
+  try {
+    const { page, context } = app;
+    await page.locator('page-home').waitFor();
+    // Some use of the app first, which loads the screens' page transition.
+    await page.locator('page-home ion-header ion-button').last().click();
+    await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
+    await shown(page, 'settings').locator('ion-back-button').click();
+    await shown(page, 'home').waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Blog', exact: true }).click();
+    const list = shown(page, 'allupdates');
+    await page.locator('ion-toast').filter({ hasText: 'Sorry no internet connection available' }).waitFor();
+    await list.getByText('Sorry no data found.').waitFor();
   } finally {
     await app.close();
     await server.close();

@@ -3,9 +3,10 @@
 // a key pair and an endpoint on this machine. What the server sends there is
 // decrypted (aes128gcm, RFC 8188 and 8291) and can then be handed to the
 // browser's service worker as a push message.
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { decryptPushMessage } from '../server/test/push-crypto';
 
 export interface PushServiceStandIn {
   /** What a browser's `PushSubscription.toJSON()` gives. */
@@ -27,7 +28,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       try {
-        const text = decrypt(Buffer.concat(chunks), ecdh.computeSecret.bind(ecdh), publicKey, auth);
+        const text = decryptPushMessage(Buffer.concat(chunks), { ecdh, publicKey, auth });
         const next = waiting.shift();
         if (next) next(text);
         else received.push(text);
@@ -52,25 +53,4 @@ export async function startPushService(): Promise<PushServiceStandIn> {
     },
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
-}
-
-function decrypt(body: Buffer, secretWith: (key: Buffer) => Buffer, uaPublic: Buffer, auth: Buffer): string {
-  // Header: salt (16), record size (4), key id length (1), key id = the sender's public key.
-  const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const asPublic = body.subarray(21, 21 + idLength);
-  const ciphertext = body.subarray(21 + idLength);
-  const shared = secretWith(asPublic);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
-  const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then any padding of zeros.
-  let end = padded.length - 1;
-  while (end >= 0 && padded[end] === 0) end--;
-  if (padded[end] !== 2) throw new Error('push message without its end delimiter');
-  return padded.subarray(0, end).toString('utf8');
 }

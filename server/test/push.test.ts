@@ -1,4 +1,4 @@
-import { createECDH, createDecipheriv, createHmac, createPublicKey, randomBytes, verify as verifySignature } from 'node:crypto';
+import { createECDH, createPublicKey, randomBytes, verify as verifySignature } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,40 +8,17 @@ import { highlightMessage, MAX_PAYLOAD_BYTES } from '../src/push.js';
 import type { Post } from '../src/store/store.js';
 import { closeAll, STORES, testServer, type TestServer } from './harness.js';
 import { writePostFiles } from './post-files.js';
+import { decryptPushMessage } from './push-crypto.js';
 
 afterAll(closeAll);
 
 const b64 = (b: Buffer) => b.toString('base64url');
-const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
 
 /** A browser's side of a subscription: its key pair and auth secret. */
 function browserKeys() {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   return { ecdh, publicKey: ecdh.getPublicKey(), auth: randomBytes(16) };
-}
-
-/** Decrypts an aes128gcm push message body with the subscription's keys. */
-function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const serverKey = body.subarray(21, 21 + idLength);
-  const record = body.subarray(21 + idLength);
-  const secret = keys.ecdh.computeSecret(serverKey);
-  const prkKey = hmac(keys.auth, secret);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), keys.publicKey, serverKey, Buffer.from([1])]);
-  const ikm = hmac(prkKey, keyInfo);
-  const prk = hmac(salt, ikm);
-  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
-  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(record.subarray(record.length - 16));
-  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then zero padding.
-  let end = padded.length - 1;
-  while (padded[end] === 0) end--;
-  expect(padded[end]).toBe(2);
-  return padded.subarray(0, end).toString('utf8');
 }
 
 /** Checks the VAPID token: signed with the server's key, for the push service's origin. */
@@ -176,7 +153,7 @@ describe.each(STORES)('web push on %s', (kind) => {
         expect(got.headers['content-encoding']).toBe('aes128gcm');
         expect(Number(got.headers['ttl'])).toBeGreaterThan(0);
         checkVapid(got.headers, publicKey, `${service.base}/browser-${i}`);
-        const message = JSON.parse(decrypt(got.body, keys));
+        const message = JSON.parse(decryptPushMessage(got.body, keys));
         const fields = {
           ntype: 'highlight',
           id: post!.id,

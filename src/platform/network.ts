@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Network as CapNetwork } from '@capacitor/network';
 
 @Injectable()
@@ -10,7 +11,14 @@ export abstract class Network {
 @Injectable()
 export class CapacitorNetwork extends Network {
   async connectionType(): Promise<string> {
-    const status = await CapNetwork.getStatus();
+    let status;
+    try {
+      status = await CapNetwork.getStatus();
+    } catch (err) {
+      // In the browser the plugin's code is fetched on its first use, which cannot work offline.
+      if (!Capacitor.isNativePlatform() && globalThis.navigator?.onLine === false) return 'none';
+      throw err;
+    }
     return status.connected ? status.connectionType : 'none';
   }
 }

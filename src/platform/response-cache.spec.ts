@@ -148,12 +148,4 @@ describe('response cache', () => {
       expect(env.cacheStore.entries.get(URL_A)?.expires).toBe(Date.now() + 12 * HOUR * 1000);
     });
   });
-
-  it('clearing a group drops its entries only', async () => {
-    const { env, cache } = await setUp();
-    await cache.cachedLoad('a', async () => 1, 'highlights');
-    await cache.cachedLoad('b', async () => 2, 'other');
-    await cache.clearGroup('highlights');
-    expect([...env.cacheStore.entries.keys()]).toEqual(['b']);
-  });
 });

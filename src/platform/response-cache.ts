@@ -16,7 +16,6 @@ export interface CacheEntry {
 export abstract class CacheStore {
   abstract get(key: string): Promise<CacheEntry | undefined>;
   abstract put(entry: CacheEntry): Promise<void>;
-  abstract clearGroup(group: string): Promise<void>;
 }
 
 const DB_NAME = 'kelvora-cache';
@@ -57,17 +56,6 @@ export class IndexedDbCacheStore extends CacheStore {
   async put(entry: CacheEntry): Promise<void> {
     await this.run('readwrite', (store) => store.put(entry));
   }
-
-  async clearGroup(group: string): Promise<void> {
-    await this.run('readwrite', (store) => {
-      const cursor = store.index('group').openKeyCursor(IDBKeyRange.only(group));
-      cursor.onsuccess = () => {
-        if (!cursor.result) return;
-        store.delete(cursor.result.primaryKey);
-        cursor.result.continue();
-      };
-    });
-  }
 }
 
 export class MemoryCacheStore extends CacheStore {
@@ -78,9 +66,6 @@ export class MemoryCacheStore extends CacheStore {
   }
   async put(entry: CacheEntry): Promise<void> {
     this.entries.set(entry.key, structuredClone(entry));
-  }
-  async clearGroup(group: string): Promise<void> {
-    for (const [key, entry] of this.entries) if (entry.group === group) this.entries.delete(key);
   }
 }
 
@@ -145,10 +130,6 @@ export class ResponseCache {
         (err) => subscriber.error(err),
       );
     });
-  }
-
-  clearGroup(group: string): Promise<void> {
-    return this.store.clearGroup(group).catch((err) => console.warn('response cache', err));
   }
 
   private async offline(): Promise<boolean> {

@@ -6,15 +6,6 @@ import type { Account, NewPost, Post, SnapshotInfo, Store, StoredSubscription } 
 // Any fixed number: only our own processes take this lock, while they migrate.
 const MIGRATION_LOCK = 7_311_925;
 
-interface PostRow {
-  id: string;
-  title: string;
-  shortdescription: string;
-  description: string;
-  featured_img: string;
-  updated_at: string;
-}
-
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
 
@@ -137,16 +128,16 @@ export class PostgresStore implements Store {
   }
 
   async addPost(post: NewPost): Promise<Post> {
-    const r = await this.pool.query<PostRow>(
+    // Row ids are bigint, which the driver gives as text: the feed's form already.
+    const r = await this.pool.query<Post>(
       'INSERT INTO posts (title, shortdescription, description, featured_img, updated_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
       [post.title, post.shortdescription, post.description, post.featured_img, post.updated_at],
     );
-    return { ...r.rows[0]!, id: String(r.rows[0]!.id) };
+    return r.rows[0]!;
   }
 
   async listPosts(): Promise<Post[]> {
-    const r = await this.pool.query<PostRow>('SELECT * FROM posts ORDER BY id DESC');
-    return r.rows.map((row) => ({ ...row, id: String(row.id) }));
+    return (await this.pool.query<Post>('SELECT * FROM posts ORDER BY id DESC')).rows;
   }
 
   async saveSubscription(sub: StoredSubscription): Promise<void> {
