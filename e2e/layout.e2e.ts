@@ -137,8 +137,10 @@ describe.each(CONDITIONS)('at $name, in German', ({ name, width, textZoom }) => 
 
   test.sequential.for(SCREENS.map((s) => [s.name, s] as const))('%s: nothing reaches past the screen, overlaps or is cut', async ([, screen], { expect }) => {
     const { page } = app;
-    const shown = await screen.open(context);
+    // The text size is the user's before a screen is drawn; Chromium does not
+    // re-evaluate an em-sized container query when only the root font changes.
     await setTextZoom(page, textZoom);
+    const shown = await screen.open(context);
     await settle(page);
     const faults = await faultsOf(shown);
     await page.screenshot({ path: `test-results/layout/${screen.name.replace(/\W+/g, '-')}-${name.replace(/\W+/g, '-')}.png`, fullPage: true });
