@@ -164,9 +164,18 @@ async function useTheApp(page) {
 /** True once every file the service worker fetches ahead is in its caches (or the build has no worker). */
 async function swHoldsTheApp() {
   const worker = await fetch('service-worker.js', { method: 'HEAD' }).then((r) => r.ok, () => false);
-  const manifest = worker && (await fetch('ngsw.json').then((r) => (r.ok ? r.json() : null), () => null));
-  if (!manifest) return true;
-  const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+  if (!worker) return true;
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!navigator.serviceWorker.controller || registration?.active?.state !== 'activated') return false;
+  // Our own worker writes the list of its files last, once all are in; earlier builds ran Angular's, with ngsw.json.
+  const own = await caches.match(new URL('kelvora-build.json', registration.scope).href);
+  const angular = !own && (await fetch('ngsw.json').then((r) => (r.ok ? r.json() : null), () => null));
+  const wanted = own
+    ? Object.keys((await own.json()).files).map((path) => new URL(path, registration.scope).pathname)
+    : angular
+      ? angular.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls)
+      : null;
+  if (!wanted) return false;
   const held = new Set();
   for (const name of await caches.keys()) {
     for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. Never downloaded. */
 export function findChromium(): string {
@@ -109,4 +110,22 @@ export async function sql(page: Page, statement: string, params: unknown[] = [])
     },
     [statement, params] as const,
   );
+}
+
+/**
+ * Waits until the service worker controls the page and holds every file of
+ * the build it keeps ahead (it writes their list last, once all are in).
+ */
+export async function workerHoldsTheApp(page: Page): Promise<void> {
+  const ready = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!navigator.serviceWorker.controller || registration?.active?.state !== 'activated') return false;
+      const build = await caches.match(new URL('kelvora-build.json', registration.scope).href);
+      if (!build) return false;
+      const { files } = (await build.json()) as { files: Record<string, string> };
+      for (const path of Object.keys(files)) if (!(await caches.match(new URL(path, registration.scope).href))) return false;
+      return Object.keys(files).length > 0;
+    });
+  await expect.poll(ready, { timeout: 50_000, interval: 250 }).toBe(true);
 }

@@ -225,6 +225,10 @@ describe.each(CONDITIONS)('at $name, in $language', ({ name, language, width, te
     '%s: nothing reaches past the screen, overlaps or is cut, and no word breaks without a hyphen',
     async ([, screen], { expect }) => {
       const { page } = app;
+      // The text size is the user's before a screen is drawn; Chromium does not
+      // re-evaluate an em-sized container query when only the root font changes.
+      // Set again once open, as opening may load the page afresh.
+      await setTextZoom(page, textZoom);
       const shown = await screen.open(context);
       await setTextZoom(page, textZoom);
       await settle(page);

@@ -1,26 +1,10 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BASE_URL, openApp, sql } from './browser';
+import { BASE_URL, openApp, sql, workerHoldsTheApp } from './browser';
 import { picturePost, startFeedServer } from './feed-server';
 import { startPushService } from './push-service';
 
 const shown = (page: Page, screen: string) => page.locator(`page-${screen}:not(.ion-page-hidden)`);
-
-/** Waits until the service worker controls the page and holds every file it keeps for offline starts. */
-async function offlineCopyReady(page: Page): Promise<void> {
-  const ready = () =>
-    page.evaluate(async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      // The worker serves a version only once it has recorded it as its latest.
-      const state = await (await fetch('ngsw/state')).text();
-      if (!/Driver state: NORMAL/.test(state) || !/Latest manifest hash: [0-9a-f]{40}/.test(state)) return false;
-      const manifest = (await (await fetch(`ngsw.json?ngsw-cache-bust=${Math.random()}`)).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
-      const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-      for (const url of urls) if (!(await caches.match(new URL(url, location.origin).href))) return false;
-      return true;
-    });
-  await expect.poll(ready, { timeout: 50_000, interval: 250 }).toBe(true);
-}
 
 test('after one visit the app starts with no network: the home screen, a working tracker, and the cached posts with the offline toast', async () => {
   const server = await startFeedServer();
@@ -34,7 +18,7 @@ test('after one visit the app starts with no network: the home screen, a working
     await sql(page, 'UPDATE PROFILE SET daily_points=?, weekly_points=? WHERE id=1', [30, 29]);
     await page.getByRole('button', { name: 'Blog', exact: true }).click();
     await expect.poll(() => shown(page, 'allupdates').locator('.post-line h2').allInnerTexts(), { timeout: 10_000 }).toEqual(['Spring rolls', 'Winter stew']);
-    await offlineCopyReady(page);
+    await workerHoldsTheApp(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -73,7 +57,7 @@ test('offline with no cached feed, the list shows the no-data block and the offl
   try {
     const { page, context } = app;
     await page.locator('page-home').waitFor();
-    await offlineCopyReady(page);
+    await workerHoldsTheApp(page);
     await context.setOffline(true);
     await page.reload();
     await shown(page, 'home').getByRole('button', { name: 'Blog', exact: true }).click();
@@ -91,7 +75,7 @@ test('the app can be installed: a manifest with name, icons and theme colour, an
   try {
     const { page, context } = app;
     await page.locator('page-home').waitFor();
-    await offlineCopyReady(page);
+    await workerHoldsTheApp(page);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
@@ -116,7 +100,7 @@ test('a post published with the post command reaches the app as a push message: 
   try {
     const { page, context } = app;
     await page.locator('page-home').waitFor();
-    await offlineCopyReady(page);
+    await workerHoldsTheApp(page);
     // The subscription a browser would hand over once the user switched notifications on.
     const subscribed = await page.evaluate(async (subscription) => (await fetch('push/subscribe', { method: 'POST', body: JSON.stringify(subscription) })).status, pushService.subscription);
     expect(subscribed).toBe(201);
@@ -167,7 +151,7 @@ test('switching new post notifications on in the settings asks the browser; a re
   try {
     const { page } = app;
     await page.locator('page-home').waitFor();
-    await offlineCopyReady(page);
+    await workerHoldsTheApp(page);
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('Settings', { exact: true }).click();
     const settings = shown(page, 'settings');

@@ -1,8 +1,10 @@
 // After `ng build`: let index.html start the database worker, and fetch the
-// stored language's texts, before the app's code loads; then bring the
-// service worker's file hashes up to date.
+// stored language's texts, before the app's code loads; then tell the
+// service worker which files this build is made of.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const dir = process.argv[2] ?? 'www';
 
@@ -36,27 +38,44 @@ function writeStartScripts() {
   console.log(`postbuild: index.html starts ${workers[0]} and fetches the stored language's texts`);
 }
 
-// The service worker refuses to install a version whose files do not match
-// the hashes in ngsw.json, and the step above changed index.html after they
-// were taken. Hash every listed file again, as it now is.
-export function refreshServiceWorkerHashes(root) {
-  const manifestPath = `${root}/ngsw.json`;
-  if (!existsSync(manifestPath)) return 0;
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-  let changed = 0;
-  for (const [url, hash] of Object.entries(manifest.hashTable ?? {})) {
-    const file = `${root}${decodeURIComponent(url)}`;
-    if (!existsSync(file)) throw new Error(`postbuild: ngsw.json lists ${url}, which is not in ${root}/`);
-    const actual = createHash('sha1').update(readFileSync(file)).digest('hex');
-    if (actual !== hash) {
-      manifest.hashTable[url] = actual;
-      changed++;
-    }
+// The files the service worker keeps ahead. Scripts and styles of the build's
+// top folder (the worker itself aside), the shell, the database engine, the
+// translations and the pictures; the scanner's engine and the icons are
+// fetched on first use.
+const KEPT_AHEAD = [/^index\.html$/, /^manifest\.webmanifest$/, /^[^/]+\.(js|css)$/, /^sqlite3\.wasm$/, /^assets\/i18n\/[^/]+\.json$/, /^assets\/imgs\/[^/]+\.png$/];
+const WORKER = 'service-worker.js';
+
+const walk = (root, sub = '') =>
+  readdirSync(join(root, sub), { withFileTypes: true }).flatMap((e) => {
+    const path = sub ? `${sub}/${e.name}` : e.name;
+    return e.isDirectory() ? walk(root, path) : e.isFile() ? [path] : [];
+  });
+
+/**
+ * Writes into the built service worker the files it keeps ahead, each with
+ * its content hash as the worker checks it, and a version made of them: a
+ * build that changes any of these files is a new worker for the browser.
+ * Runs after every other change to the files.
+ */
+export function writeServiceWorkerManifest(root) {
+  const workerPath = join(root, WORKER);
+  if (!existsSync(workerPath)) throw new Error(`postbuild: ${root}/${WORKER} is missing`);
+  const files = {};
+  for (const path of walk(root).sort()) {
+    if (path === WORKER || !KEPT_AHEAD.some((re) => re.test(path))) continue;
+    files[path] = createHash('sha256').update(readFileSync(join(root, path))).digest('hex');
   }
-  writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-  return changed;
+  if (!files['index.html']) throw new Error(`postbuild: ${root}/index.html is missing`);
+  const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
+  const source = readFileSync(workerPath, 'utf8');
+  const line = /^const BUILD = .*;$/m;
+  if (!line.test(source)) throw new Error(`postbuild: ${root}/${WORKER} has no BUILD line to fill in`);
+  writeFileSync(workerPath, source.replace(line, () => `const BUILD = ${JSON.stringify({ version, files })};`));
+  return { version, files };
 }
 
-writeStartScripts();
-const changed = refreshServiceWorkerHashes(dir);
-if (existsSync(`${dir}/ngsw.json`)) console.log(`postbuild: ngsw.json hashes checked, ${changed} brought up to date`);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  writeStartScripts();
+  const { version, files } = writeServiceWorkerManifest(dir);
+  console.log(`postbuild: ${WORKER} keeps ${Object.keys(files).length} files ahead, version ${version}`);
+}

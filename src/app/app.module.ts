@@ -84,7 +84,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: ImageLoader, useFactory: () => new CacheApiImageLoader() },
   { provide: PushMessages, useClass: native ? NativePushMessages : WebPushMessages },
   { provide: PushSubscriptions, useClass: native ? NoPushSubscriptions : WebPushSubscriptions },
-  { provide: AppUpdates, useClass: native ? NoAppUpdates : ServiceWorkerAppUpdates },
+  { provide: AppUpdates, useFactory: () => (native || isDevMode() ? new NoAppUpdates() : new ServiceWorkerAppUpdates()) },
   DatabaseProvider,
   SqliteSyncProvider,
 ];

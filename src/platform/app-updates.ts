@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { SwUpdate } from '@angular/service-worker';
-import { filter } from 'rxjs';
+import { Injectable } from '@angular/core';
+import { startupSettled } from '../app/startup-settled';
 
 /** New versions of the web app, downloaded in the background by the service worker. */
 @Injectable()
@@ -11,18 +10,69 @@ export abstract class AppUpdates {
   abstract reload(): Promise<void>;
 }
 
-@Injectable()
+/** What this needs of `navigator.serviceWorker`. */
+export type WorkerContainer = Pick<ServiceWorkerContainer, 'controller' | 'ready' | 'getRegistration' | 'addEventListener' | 'removeEventListener'>;
+
+/**
+ * The service worker installs a new version beside the running one, and it
+ * waits there until the user chooses to reload; then it takes over and the
+ * page loads again from it.
+ */
 export class ServiceWorkerAppUpdates extends AppUpdates {
-  private readonly swUpdate = inject(SwUpdate);
+  constructor(
+    private readonly container: WorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+    private readonly loadAgain: () => void = () => location.reload(),
+    /** Looking for a new version waits until it competes with nothing at start. */
+    private readonly checkFrom: Promise<unknown> = startupSettled,
+    private readonly visibility: Pick<Document, 'visibilityState' | 'addEventListener'> | undefined = globalThis.document,
+  ) {
+    super();
+  }
 
   onVersionReady(callback: () => void): void {
-    if (!this.swUpdate.isEnabled) return;
-    this.swUpdate.versionUpdates.pipe(filter((event) => event.type === 'VERSION_READY')).subscribe(() => callback());
+    const container = this.container;
+    if (!container) return;
+    void container.ready
+      .then((registration) => {
+        // A worker that installs while none controls this page is the first one, not a new version.
+        const announce = (worker: ServiceWorker) => {
+          const installed = () => {
+            if (worker.state !== 'installed') return;
+            worker.removeEventListener('statechange', installed);
+            if (container.controller && registration.waiting === worker) callback();
+          };
+          worker.addEventListener('statechange', installed);
+          installed();
+        };
+        if (registration.waiting) announce(registration.waiting);
+        else if (registration.installing) announce(registration.installing);
+        registration.addEventListener('updatefound', () => registration.installing && announce(registration.installing));
+        const check = () => void registration.update().catch((err: unknown) => console.warn('update check', err));
+        void this.checkFrom.then(check);
+        // A page left open for days looks again when it is shown.
+        this.visibility?.addEventListener('visibilitychange', () => this.visibility?.visibilityState === 'visible' && check());
+      })
+      .catch((err: unknown) => console.warn('updates', err));
   }
 
   async reload(): Promise<void> {
-    await this.swUpdate.activateUpdate().catch((err) => console.warn('update', err));
-    document.location.reload();
+    const waiting = (await this.container?.getRegistration().catch(() => undefined))?.waiting;
+    if (waiting && this.container) {
+      const container = this.container;
+      // Reloading before the new version has taken over would load the old one again.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          container.removeEventListener('controllerchange', done);
+          waiting.removeEventListener('statechange', gone);
+          resolve();
+        };
+        const gone = () => waiting.state === 'redundant' && done();
+        container.addEventListener('controllerchange', done);
+        waiting.addEventListener('statechange', gone);
+        waiting.postMessage({ type: 'SKIP_WAITING' });
+      });
+    }
+    this.loadAgain();
   }
 }
 

@@ -145,9 +145,11 @@ describe('web push subscriptions', () => {
   it('a subscription the browser replaces on its own is handed to the server, and the old one forgotten', async () => {
     const { env, sw, http } = await setUp();
     TestBed.runInInjectionContext(() => new WebPushSubscriptions());
-    sw.pushSubscriptionChanges.next({ oldSubscription: fakeSubscription('https://push.example/old'), newSubscription: fakeSubscription('https://push.example/new') });
+    // The service worker posts the subscriptions' plain fields: the objects themselves cannot be posted.
+    const plain = (endpoint: string) => ({ ...SUBSCRIPTION_JSON, endpoint }) as unknown as PushSubscription;
+    sw.pushSubscriptionChanges.next({ oldSubscription: plain('https://push.example/old'), newSubscription: plain('https://push.example/new') });
     await settle(env);
     expect(http.expectOne({ method: 'DELETE', url: `${SERVER}push/subscribe` }).request.body).toEqual({ endpoint: 'https://push.example/old' });
-    expect(http.expectOne({ method: 'POST', url: `${SERVER}push/subscribe` }).request.body).toMatchObject({ endpoint: 'https://push.example/new' });
+    expect(http.expectOne({ method: 'POST', url: `${SERVER}push/subscribe` }).request.body).toEqual({ ...SUBSCRIPTION_JSON, endpoint: 'https://push.example/new' });
   });
 });

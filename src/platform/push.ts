@@ -60,7 +60,7 @@ export async function takePendingClick(store: CacheStorage | undefined = globalT
   return fields(data);
 }
 
-/** Browsers: the Angular service worker's push support. */
+/** Browsers: our service worker's push messages, through Angular's push client. */
 @Injectable()
 export class WebPushMessages extends PushMessages {
   private readonly swPush = inject(SwPush);
@@ -127,8 +127,10 @@ export class WebPushSubscriptions extends PushSubscriptions {
     await this.swPush.unsubscribe();
   }
 
-  private async hand(subscription: PushSubscription): Promise<void> {
-    await firstValueFrom(this.http.post(this.addresses.url('push/subscribe'), subscription.toJSON()));
+  /** The service worker hands over a changed subscription as its plain fields already. */
+  private async hand(subscription: PushSubscription | PushSubscriptionJSON): Promise<void> {
+    const body = 'toJSON' in subscription && typeof subscription.toJSON === 'function' ? subscription.toJSON() : subscription;
+    await firstValueFrom(this.http.post(this.addresses.url('push/subscribe'), body));
   }
 
   /** The server drops dead endpoints by itself too, so a failure here is only logged. */

@@ -1,0 +1,110 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { writeServiceWorkerManifest } from '../scripts/postbuild.mjs';
+import { startServer, type RunningServer } from '../server/src/server';
+import { openApp, workerHoldsTheApp } from './browser';
+
+const WWW = resolve(process.env['KELVORA_E2E_WWW'] ?? 'www');
+
+/** A copy of the build, as the next build would write it when `change` is applied to its files. */
+function buildCopy(change?: (dir: string) => void): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-build-'));
+  cpSync(WWW, dir, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
+  if (change) {
+    change(dir);
+    writeServiceWorkerManifest(dir);
+  }
+  return dir;
+}
+
+const serve = (wwwDir: string, port = 0) =>
+  startServer({ wwwDir, dataDir: mkdtempSync(join(tmpdir(), 'kelvora-e2e-data-')), port, host: '127.0.0.1', databaseUrl: undefined, logLevel: 'warn' });
+
+const closeServer = async (server: RunningServer) => {
+  await server.close();
+  rmSync(server.config.dataDir, { recursive: true, force: true });
+};
+
+const tileTexts = (page: Page) => page.locator('page-home:not(.ion-page-hidden) ion-button.tile').allInnerTexts();
+
+test('a new build waits beside the running one until Reload, which brings it up; the old version\'s files are then dropped', async () => {
+  const first = buildCopy();
+  const second = buildCopy((dir) => {
+    const file = join(dir, 'assets/i18n/en.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), BLOG: 'Blog, new build' }));
+  });
+  let server = await serve(first);
+  const port = new URL(server.url).port;
+  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true, url: server.url });
+  try {
+    const { page } = app;
+    await page.locator('page-home').waitFor();
+    await workerHoldsTheApp(page);
+    // The first visit installs the first version: nothing to offer.
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    await closeServer(server);
+    server = await serve(second, Number(port));
+    await page.reload();
+    const toast = page.locator('ion-toast');
+    await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
+    // Until then the page runs the version it has.
+    expect(await tileTexts(page)).toContain('Blog');
+
+    await toast.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
+    await workerHoldsTheApp(page);
+    expect((await page.evaluate(() => caches.keys())).filter((name) => name.startsWith('kelvora-app-'))).toHaveLength(1);
+  } finally {
+    await app.close();
+    await closeServer(server);
+    rmSync(first, { recursive: true, force: true });
+    rmSync(second, { recursive: true, force: true });
+  }
+});
+
+test('the worker answers only the app\'s own files: never the API, nothing but GET, and the shell only for a page', async () => {
+  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true });
+  try {
+    const { page, context } = app;
+    await page.locator('page-home').waitFor();
+    await workerHoldsTheApp(page);
+    const answered = new Map<string, boolean>();
+    page.on('response', (r) => answered.set(`${r.request().method()} ${new URL(r.url()).pathname}`, r.fromServiceWorker()));
+    const request = (path: string, method = 'GET') =>
+      page.evaluate(async ([p, m]) => {
+        const r = await fetch(p!, { method: m, cache: 'no-store', ...(m === 'GET' ? {} : { body: '{}', headers: { 'content-type': 'application/json' } }) });
+        return { status: r.status, html: (await r.text()).includes('<app-root') };
+      }, [path, method] as const);
+    const cases = [
+      { path: 'manifest.webmanifest', method: 'GET', fromWorker: true, html: false },
+      { path: 'dunmere/api/highlights', method: 'GET', fromWorker: false, html: false },
+      { path: 'push/key', method: 'GET', fromWorker: false, html: false },
+      { path: 'push/subscribe', method: 'POST', fromWorker: false, html: false },
+      { path: 'backup.php', method: 'POST', fromWorker: false, html: false },
+      // A script asking for a page's address gets whatever the server gives, never the kept shell.
+      { path: 'settings', method: 'GET', fromWorker: false, html: true },
+      { path: 'index.html?from=script', method: 'GET', fromWorker: false, html: true },
+    ];
+    for (const c of cases) {
+      const reply = await request(c.path, c.method);
+      await expect.poll(() => answered.get(`${c.method} /${c.path.split('?')[0]}`), { message: `${c.method} ${c.path}` }).toBe(c.fromWorker);
+      expect(reply.html, `${c.method} ${c.path}`).toBe(c.html);
+    }
+
+    // Offline, a page of the app is the kept shell; an API address opened as a page is not.
+    await context.setOffline(true);
+    await page.goto(new URL('settings', page.url()).href);
+    await page.locator('page-home').waitFor();
+    const api = await page.goto(new URL('dunmere/api/highlights', page.url()).href).then(
+      () => 'answered',
+      () => 'network error',
+    );
+    expect(api).toBe('network error');
+  } finally {
+    await app.close();
+  }
+});

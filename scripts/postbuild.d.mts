@@ -1,0 +1,1 @@
+export function writeServiceWorkerManifest(root: string): { version: string; files: Record<string, string> };
