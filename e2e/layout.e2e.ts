@@ -121,15 +121,12 @@ async function faultsOf(screen: Locator): Promise<string[]> {
 }
 
 /**
- * The words of the labels, titles and headings in `root` that a line break cuts
- * where no hyphen shows ("Ernährungstagebu" / "ch"): a break is only right
- * after a soft hyphen, which then shows as "-", or after a hyphen or slash of
- * the text. Food names are the user's own and left out.
+ * The words shown in `root` that a line break cuts where no hyphen shows
+ * ("Ernährungstagebu" / "ch"): a break is only right after a soft hyphen,
+ * which then shows as "-", or after a hyphen or slash of the text. Food names
+ * are the user's own and left out.
  */
 function bareBreaks(root: Element): string[] {
-  const LABELS =
-    'ion-button, ion-back-button, ion-select, ion-input, ion-toggle, ion-checkbox, ion-radio, ion-segment-button, ion-item[button], button, ' +
-    'ion-title, ion-card-title, ion-card-subtitle, ion-list-header, ion-label, [role="heading"], h1, h2, h3, h4, h5, h6, th';
   const textNodes = (node: Node, out: Set<Text>): Set<Text> => {
     for (const child of node.childNodes) {
       if (child.nodeType === Node.TEXT_NODE) out.add(child as Text);
@@ -138,22 +135,15 @@ function bareBreaks(root: Element): string[] {
         textNodes(child, out);
       }
     }
-    if (node instanceof HTMLSlotElement) for (const assigned of node.assignedNodes()) {
-      if (assigned.nodeType === Node.TEXT_NODE) out.add(assigned as Text);
-      else textNodes(assigned, out);
+    if (node instanceof HTMLSlotElement) {
+      for (const assigned of node.assignedNodes()) {
+        if (assigned.nodeType === Node.TEXT_NODE) out.add(assigned as Text);
+        else textNodes(assigned, out);
+      }
     }
     return out;
   };
-  const labels = (node: Element | ShadowRoot, out: Element[]): Element[] => {
-    for (const el of node.children) {
-      if (el.matches(LABELS)) out.push(el);
-      if (el.shadowRoot) labels(el.shadowRoot, out);
-      labels(el, out);
-    }
-    return out;
-  };
-  const texts = new Set<Text>();
-  for (const label of labels(root, [])) textNodes(label, texts);
+  const texts = textNodes(root, new Set());
 
   const broken = new Set<string>();
   const range = document.createRange();
@@ -167,6 +157,8 @@ function bareBreaks(root: Element): string[] {
   for (const text of texts) {
     const parent = text.parentElement;
     if (!parent || parent.closest('.food-name') || !parent.checkVisibility({ visibilityProperty: true })) continue;
+    // Text for screen readers only stands in a 1 px box, one letter a line.
+    if (parent.getBoundingClientRect().width <= 1) continue;
     for (const word of (text.data ?? '').matchAll(/\S+/gu)) {
       let last: { at: number; top: number; height: number } | undefined;
       for (let i = word.index; i < word.index + word[0].length; i++) {
