@@ -195,9 +195,29 @@ function brokenWords(el: Element): string[] {
   return broken;
 }
 
+// Ionic sizes its text in rem, as the phones' text size setting expects. The
+// size is kept for the tab, so a screen opened through a reload is drawn at it
+// from the start, as on a phone whose text size was set before the app opened.
+const ZOOM_KEY = 'layout-check-text-zoom';
+
+function applyStoredTextZoom(key: string): void {
+  const apply = () => {
+    const p = sessionStorage.getItem(key);
+    document.documentElement.style.fontSize = p && p !== '100' ? `${p}%` : '';
+  };
+  // An init script runs before the root element exists.
+  if (document.documentElement) apply();
+  else
+    new MutationObserver((_, observer) => {
+      if (!document.documentElement) return;
+      observer.disconnect();
+      apply();
+    }).observe(document, { childList: true });
+}
+
 async function setTextZoom(page: Page, percent: number): Promise<void> {
-  // Ionic sizes its text in rem, as the phones' text size setting expects.
-  await page.evaluate((p) => (document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`), percent);
+  await page.evaluate(([key, p]) => sessionStorage.setItem(key as string, String(p)), [ZOOM_KEY, percent]);
+  await page.evaluate(applyStoredTextZoom, ZOOM_KEY);
 }
 
 describe.each(CONDITIONS)('at $name, in $language', ({ name, language, width, textZoom }) => {
@@ -207,6 +227,7 @@ describe.each(CONDITIONS)('at $name, in $language', ({ name, language, width, te
   beforeAll(async () => {
     app = await openApp({ prefs: { language, program: 'new' }, now: TODAY });
     await app.page.setViewportSize({ width, height: 860 });
+    await app.page.addInitScript(applyStoredTextZoom, ZOOM_KEY);
     await storeFixture(app.page);
     context = { page: app.page, language, t: translator(language) };
     mkdirSync('test-results/layout', { recursive: true });
@@ -219,10 +240,8 @@ describe.each(CONDITIONS)('at $name, in $language', ({ name, language, width, te
       const { page } = app;
       // The text size is the user's before a screen is drawn; Chromium does not
       // re-evaluate an em-sized container query when only the root font changes.
-      // Set again once open, as opening may load the page afresh.
       await setTextZoom(page, textZoom);
       const shown = await screen.open(context);
-      await setTextZoom(page, textZoom);
       await settle(page);
       const faults = await faultsOf(shown);
       const broken = await shown.evaluate(bareBreaks);
