@@ -2,14 +2,31 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, sql, type OpenedApp } from './browser';
-import { FOOD_POINT_LIST, HOME, PROFILE, SETTINGS, TODAY, TRACKER, WEIGHT_LOGGER, ZERO_POINT_LIST, settle, storeFixture, translator, type Screen, type ScreenContext } from './screens';
+import {
+  CALCULATOR,
+  FOOD_POINT_LIST,
+  HOME,
+  PROFILE,
+  SETTINGS,
+  TODAY,
+  TRACKER,
+  WEIGHT_LOGGER,
+  ZERO_POINT_LIST,
+  settle,
+  storeFixture,
+  translator,
+  type Language,
+  type Screen,
+  type ScreenContext,
+} from './screens';
 
-/** The busiest screens, and the weight log's table; each is laid out in German, whose texts are the longest. */
-const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE, SETTINGS, WEIGHT_LOGGER];
+/** The busiest screens, the weight log's table, the lists and the calculator. */
+const SCREENS: readonly Screen[] = [HOME, TRACKER, PROFILE, SETTINGS, WEIGHT_LOGGER, FOOD_POINT_LIST, ZERO_POINT_LIST, CALCULATOR];
 
-const CONDITIONS = [
-  { name: '320 px wide', width: 320, textZoom: 100 },
-  { name: '200 % text on a 412 px phone', width: 412, textZoom: 200 },
+// German has the longest texts, so it is the one laid out on the narrowest screen.
+const CONDITIONS: { name: string; language: Language; width: number; textZoom: number }[] = [
+  { name: '320 px wide', language: 'de', width: 320, textZoom: 100 },
+  ...(['de', 'fr', 'en'] as const).map((language) => ({ name: '200 % text on a 412 px phone', language, width: 412, textZoom: 200 })),
 ];
 
 /**
@@ -61,8 +78,11 @@ function layoutFaults(root: Element): string[] {
       }
     }
   }
+  // A floating button stands over the list by design; the list scrolls out from under it.
+  const floating = (el: Element) => !!el.closest('ion-fab');
   for (let i = 0; i < controls.length; i++) {
     for (let j = i + 1; j < controls.length; j++) {
+      if (floating(controls[i]) !== floating(controls[j])) continue;
       const a = controls[i].getBoundingClientRect();
       const b = controls[j].getBoundingClientRect();
       const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
@@ -100,6 +120,64 @@ async function faultsOf(screen: Locator): Promise<string[]> {
   return screen.evaluate(layoutFaults);
 }
 
+/**
+ * The words shown in `root` that a line break cuts where no hyphen shows
+ * ("Ernährungstagebu" / "ch"): a break is only right after a soft hyphen,
+ * which then shows as "-", or after a hyphen or slash of the text. Food names
+ * are the user's own and left out.
+ */
+function bareBreaks(root: Element): string[] {
+  const textNodes = (node: Node, out: Set<Text>): Set<Text> => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === Node.TEXT_NODE) out.add(child as Text);
+      else if (child instanceof Element) {
+        if (child.shadowRoot) textNodes(child.shadowRoot, out);
+        textNodes(child, out);
+      }
+    }
+    if (node instanceof HTMLSlotElement) {
+      for (const assigned of node.assignedNodes()) {
+        if (assigned.nodeType === Node.TEXT_NODE) out.add(assigned as Text);
+        else textNodes(assigned, out);
+      }
+    }
+    return out;
+  };
+  const texts = textNodes(root, new Set());
+
+  const broken = new Set<string>();
+  const range = document.createRange();
+  const lineOf = (text: Text, i: number) => {
+    range.setStart(text, i);
+    range.setEnd(text, i + 1);
+    // The last box: a character after a soft hyphen also reports the "-" shown at the end of the line before.
+    const r = [...range.getClientRects()].filter((rect) => rect.width > 0).at(-1);
+    return r && { top: r.top, height: r.height };
+  };
+  for (const text of texts) {
+    const parent = text.parentElement;
+    if (!parent || parent.closest('.food-name') || !parent.checkVisibility({ visibilityProperty: true })) continue;
+    // Text for screen readers only stands in a 1 px box, one letter a line.
+    if (parent.getBoundingClientRect().width <= 1) continue;
+    for (const word of (text.data ?? '').matchAll(/\S+/gu)) {
+      let last: { at: number; top: number; height: number } | undefined;
+      for (let i = word.index; i < word.index + word[0].length; i++) {
+        const line = lineOf(text, i);
+        if (!line) continue;
+        if (last && Math.abs(line.top - last.top) > Math.min(line.height, last.height) / 2) {
+          // Between the last character on the line before and this one.
+          const between = text.data.slice(last.at, i);
+          if (!/[\u00AD\-\u2010\u2011/\u200B]/u.test(between)) {
+            broken.add(`${text.data.slice(word.index, i)}|${text.data.slice(i, word.index + word[0].length)}`.replace(/\u00AD/g, ''));
+          }
+        }
+        last = { at: i, ...line };
+      }
+    }
+  }
+  return [...broken];
+}
+
 /** The words of an element's own text that are broken across lines; for a control's inner button, its host's text. */
 function brokenWords(el: Element): string[] {
   const root = el.getRootNode();
@@ -122,29 +200,37 @@ async function setTextZoom(page: Page, percent: number): Promise<void> {
   await page.evaluate((p) => (document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`), percent);
 }
 
-describe.each(CONDITIONS)('at $name, in German', ({ name, width, textZoom }) => {
+describe.each(CONDITIONS)('at $name, in $language', ({ name, language, width, textZoom }) => {
   let app: OpenedApp;
   let context: ScreenContext;
 
   beforeAll(async () => {
-    app = await openApp({ prefs: { language: 'de', program: 'new' }, now: TODAY });
+    app = await openApp({ prefs: { language, program: 'new' }, now: TODAY });
     await app.page.setViewportSize({ width, height: 860 });
     await storeFixture(app.page);
-    context = { page: app.page, language: 'de', t: translator('de') };
+    context = { page: app.page, language, t: translator(language) };
     mkdirSync('test-results/layout', { recursive: true });
   });
   afterAll(() => app?.close());
 
-  test.sequential.for(SCREENS.map((s) => [s.name, s] as const))('%s: nothing reaches past the screen, overlaps or is cut', async ([, screen], { expect }) => {
-    const { page } = app;
-    const shown = await screen.open(context);
-    await setTextZoom(page, textZoom);
-    await settle(page);
-    const faults = await faultsOf(shown);
-    await page.screenshot({ path: `test-results/layout/${screen.name.replace(/\W+/g, '-')}-${name.replace(/\W+/g, '-')}.png`, fullPage: true });
-    await setTextZoom(page, 100);
-    expect(faults).toEqual([]);
-  });
+  test.sequential.for(SCREENS.map((s) => [s.name, s] as const))(
+    '%s: nothing reaches past the screen, overlaps or is cut, and no word breaks without a hyphen',
+    async ([, screen], { expect }) => {
+      const { page } = app;
+      // The text size is the user's before a screen is drawn; Chromium does not
+      // re-evaluate an em-sized container query when only the root font changes.
+      // Set again once open, as opening may load the page afresh.
+      await setTextZoom(page, textZoom);
+      const shown = await screen.open(context);
+      await setTextZoom(page, textZoom);
+      await settle(page);
+      const faults = await faultsOf(shown);
+      const broken = await shown.evaluate(bareBreaks);
+      await page.screenshot({ path: `test-results/layout/${screen.name.replace(/\W+/g, '-')}-${name.replace(/\W+/g, '-')}-${language}.png`, fullPage: true });
+      await setTextZoom(page, 100);
+      expect({ faults, 'words broken without a hyphen': broken }).toEqual({ faults: [], 'words broken without a hyphen': [] });
+    },
+  );
 
   test.sequential('settings: Backup and Restore stand side by side only while their words fit whole', async ({ expect }) => {
     const { page } = app;

@@ -14,7 +14,9 @@ test('the tracker reads its new balances out through the polite live region afte
     await tracker.getByRole('button', { name: t('ADD'), exact: true }).first().click();
     await page.getByRole('alertdialog').getByRole('button', { name: t('OK') }).click();
     const live = page.locator('[aria-live="polite"]', { hasText: t('DAILY POINTS') });
-    await expect.poll(() => live.textContent()).toBe(`${t('DAILY POINTS')} 20, ${t('WEEKLY POINTS')} 29`);
+    // Read out without the soft hyphens that let the captions break.
+    const spoken = `${t('DAILY POINTS')} 20, ${t('WEEKLY POINTS')} 29`.replace(/\u00AD/g, '');
+    await expect.poll(() => live.textContent()).toBe(spoken);
   } finally {
     await app.close();
   }

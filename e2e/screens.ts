@@ -157,7 +157,7 @@ export const PROFILE: Screen = {
     return visible(shown(c.page, 'page-profile'));
   },
 };
-const CALCULATOR: Screen = { name: 'calculator', open: (c) => tile(c, 'FOOD POINT CALCULATOR', 'page-foodpointcalculator') };
+export const CALCULATOR: Screen = { name: 'calculator', open: (c) => tile(c, 'FOOD POINT CALCULATOR', 'page-foodpointcalculator') };
 export const FOOD_POINT_LIST: Screen = { name: 'food point list', open: (c) => tile(c, 'FOOD POINT LIST', 'page-foodpointlist') };
 export const ZERO_POINT_LIST: Screen = { name: 'zero point list', open: (c) => tile(c, 'ZERO POINT LIST', 'page-zeropointlist') };
 export const SETTINGS: Screen = { name: 'settings', open: (c) => popoverEntry(c, 'SETTINGS', 'page-settings') };

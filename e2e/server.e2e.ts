@@ -43,8 +43,8 @@ test("the app's backup requests reach the real server from its own page, and a r
 
     const log = JSON.stringify(serverLog());
     expect(log).toContain('"event":"registered"');
-    expect(log).not.toContain('Zo');
-    expect(log).not.toContain('horse');
+    // Not a bare 'Zo': hashed file names in the request log may hold it.
+    for (const secret of ['Zoë', 'Zo\\u00eb', 'correct horse']) expect(log).not.toContain(secret);
   } finally {
     await app.close();
   }

@@ -230,7 +230,8 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     effect(() => {
       const [daily, weekly] = [this.dispdailypoints(), this.dispweeklypoints()];
       if (this.thatdaydailypoints() === null) return;
-      const text = `${this.translate.instant('DAILY POINTS')} ${daily}, ${this.translate.instant('WEEKLY POINTS')} ${weekly}`;
+      // Read out, never shown: the soft hyphens that let the captions break have no place here.
+      const text = `${this.translate.instant('DAILY POINTS')} ${daily}, ${this.translate.instant('WEEKLY POINTS')} ${weekly}`.replace(/\u00AD/g, '');
       if (shown !== undefined && text !== shown) announcer.announce(text);
       shown = text;
     });

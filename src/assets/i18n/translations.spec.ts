@@ -42,6 +42,11 @@ describe('translation files', () => {
     expect(keysWhere(lang, (text) => /["']/.test(text))).toEqual([]);
   });
 
+  // A soft hyphen beside a space or another soft hyphen would show a stray "-" where the line breaks.
+  it.each(languages)('%s puts soft hyphens only between two letters', (lang) => {
+    expect(keysWhere(lang, (text) => /(^|[^\p{L}])\u00AD|\u00AD($|[^\p{L}])/u.test(text))).toEqual([]);
+  });
+
   it('French binds ? ! : ; and guillemets with a no-break space', () => {
     expect(keysWhere('fr', (text) => / [?!:;»]|« /.test(text))).toEqual([]);
   });

@@ -110,6 +110,11 @@ export class DailyweightloggerPage implements ViewWillEnter {
   protected readonly moreRows = computed(() => this.rendered() < this.log().length);
   protected readonly language = signal(this.translate.getCurrentLang() ?? 'en');
 
+  /** "Loss/Gain" may break after its slash, where browsers do not break on their own, rather than inside "Gain". */
+  protected breakAfterSlash(text: string): string {
+    return text.replace(/\//g, '/\u200B');
+  }
+
   /** Set once the user picks a unit, so a late read of the stored one cannot undo the pick. */
   private unitPicked = false;
   /** The stored unit, read once when the screen is created; the list waits for it so rows never show a wrong label. */
