@@ -82,7 +82,7 @@ export class MyApp implements AfterViewInit {
   protected readonly storage = inject(StorageStatus);
 
   protected readonly menuEntries = MENU;
-  /** The hidden menu's entries are rendered after the first screen, or when it starts to open. */
+  /** The hidden menu is rendered after the first screen, or when it starts to open. */
   protected readonly menuFilled = signal(false);
   /** The first screen, once start-up has chosen it. */
   readonly rootPage = signal<Type<unknown> | null>(null);
