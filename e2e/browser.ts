@@ -46,6 +46,8 @@ export interface AppOptions {
   url?: string;
   /** The browser's setting that blocks all site data (cookies, local storage, files). */
   blockSiteData?: boolean;
+  /** Runs on the page just before it loads the app. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedApp {
@@ -84,6 +86,7 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
     }, options.prefs);
   }
+  await options.beforeLoad?.(page);
   await page.goto(options.url ?? BASE_URL());
   return {
     page,

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { writeServiceWorkerManifest } from '../scripts/postbuild.mjs';
 import { startServer, type RunningServer } from '../server/src/server';
@@ -106,5 +106,43 @@ test('the worker answers only the app\'s own files: never the API, nothing but G
     expect(api).toBe('network error');
   } finally {
     await app.close();
+  }
+});
+
+test('a returning start runs the kept scripts from the code the browser compiled when the worker kept them', async () => {
+  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true });
+  let profileDir = app.profileDir;
+  try {
+    await app.page.locator('page-home').waitFor();
+    await workerHoldsTheApp(app.page);
+    // The compiled code is written beside the kept files a moment after they are in.
+    await app.page.waitForTimeout(2000);
+  } finally {
+    await app.close(true);
+  }
+  const compiled: Record<string, unknown>[] = [];
+  let tracing: CDPSession | undefined;
+  const again = await openApp({
+    serviceWorker: true,
+    profileDir,
+    beforeLoad: async (page) => {
+      tracing = await page.context().newCDPSession(page);
+      tracing.on('Tracing.dataCollected', ({ value }: { value: { name: string; args?: { data?: Record<string, unknown> } }[] }) => {
+        for (const e of value) if (e.name === 'v8.compile' && e.args?.data) compiled.push(e.args.data);
+      });
+      await tracing.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'v8'] }, transferMode: 'ReportEvents' });
+    },
+  });
+  profileDir = again.profileDir;
+  try {
+    await again.page.locator('page-home ion-button.tile').first().waitFor();
+    const done = new Promise((resolve) => tracing!.once('Tracing.tracingComplete', resolve));
+    await tracing!.send('Tracing.end');
+    await done;
+    const main = compiled.find((c) => /\/main-[^/]+\.js$/.test(String(c['url'])));
+    expect(main, 'the main script was compiled or taken from a cache').toBeDefined();
+    expect(main).toMatchObject({ cacheKind: 'full', cacheRejected: false });
+  } finally {
+    await again.close();
   }
 });

@@ -1,12 +1,22 @@
 // After `ng build`: let index.html start the database worker, and fetch the
-// stored language's texts, before the app's code loads; then tell the
-// service worker which files this build is made of.
+// stored language's texts, before the app's code loads; turn the app's
+// modules into classic scripts; then tell the service worker which files
+// this build is made of.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { classicScripts } from './classic-scripts.mjs';
 
 const dir = process.argv[2] ?? 'www';
+
+/** The name of the Web Lock the database worker holds (src/platform/sqlite-names.ts). */
+function databaseLock() {
+  const names = readFileSync(new URL('../src/platform/sqlite-names.ts', import.meta.url), 'utf8');
+  const lock = names.match(/export const DATABASE_LOCK = '([^']+)';/);
+  if (!lock) throw new Error('postbuild: DATABASE_LOCK is missing from src/platform/sqlite-names.ts');
+  return lock[1];
+}
 
 // The worker's file name carries a content hash, so it is only known once the
 // build has run.
@@ -21,6 +31,11 @@ function writeStartScripts() {
   const script =
     `<script id="kelvora-db-worker">` +
     `if(!(window.Capacitor&&Capacitor.isNativePlatform&&Capacitor.isNativePlatform())){` +
+    // Asked before the worker exists, so the answer is about other tabs only:
+    // a page answers at once, where the worker's own grant comes late in a
+    // browser that is still starting (platform/sqlite-web.ts takes the answer).
+    `try{(function(n){window.kelvoraDbFree=navigator.locks.query().then(function(s){` +
+    `return!s.held.concat(s.pending).some(function(l){return l.name===n})});window.kelvoraDbFree.catch(function(){})})(${JSON.stringify(databaseLock())})}catch(e){}` +
     `try{window.kelvoraDbWorker=new Worker(${JSON.stringify(workers[0])},{type:'module'})}catch(e){}}` +
     `</script>\n` +
     // The home screen's labels wait for these. The language lies where the
@@ -76,6 +91,7 @@ export function writeServiceWorkerManifest(root) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   writeStartScripts();
+  console.log(`postbuild: ${classicScripts(dir)} and the modules it loads run as classic scripts`);
   const { version, files } = writeServiceWorkerManifest(dir);
   console.log(`postbuild: ${WORKER} keeps ${Object.keys(files).length} files ahead, version ${version}`);
 }

@@ -45,13 +45,19 @@ function keepable(response, body) {
   return new Response(body, { status: 200, statusText: 'OK', headers });
 }
 
-/** Downloads one file of this build, and insists on the bytes the build wrote. */
+/**
+ * Downloads one file of this build, and insists on the bytes the build wrote.
+ * The answer itself is kept, not a copy: Chromium compiles a script stored
+ * during install, and keeps its code for the page's starts, only when the
+ * stored answer is the one the network gave.
+ */
 async function download(path, hash) {
   for (const cache of ['no-cache', 'reload']) {
     const response = await fetch(address(path), { cache, credentials: 'same-origin' });
     if (!response.ok) throw new Error(`${path}: ${response.status}`);
-    const body = await response.arrayBuffer();
-    if (hex(await crypto.subtle.digest('SHA-256', body)) === hash) return keepable(response, body);
+    const body = await response.clone().arrayBuffer();
+    // A redirected answer cannot answer a page's own request; its copy can.
+    if (hex(await crypto.subtle.digest('SHA-256', body)) === hash) return response.redirected ? keepable(response, body) : response;
   }
   // The server holds another build by now; this version is not installed, the next check finds that one.
   throw new Error(`${path} does not match this version`);

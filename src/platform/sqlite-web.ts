@@ -26,6 +26,17 @@ export function startDatabaseWorker(): Worker {
   return started;
 }
 
+const never = new Promise<never>(() => undefined);
+
+/**
+ * Resolves if no tab held the database's lock when index.html asked, before
+ * this tab's worker existed (see scripts/postbuild.mjs); otherwise never.
+ */
+function freeWhenStarted(): Promise<void> {
+  const answer = (globalThis as { kelvoraDbFree?: Promise<boolean> }).kelvoraDbFree;
+  return answer ? answer.then((free) => (free ? undefined : never), () => never) : never;
+}
+
 /**
  * Browser engine: one dedicated worker owns the database file. Only one tab
  * may own it at a time (a second owner would corrupt it), so the worker takes
@@ -54,14 +65,23 @@ export class WorkerSqliteDriver implements SqlDriver {
     };
   }
 
+  /**
+   * No other tab holds the file: the worker has the lock, or no tab held it
+   * when the page started (the worker's own grant may still be on its way).
+   */
   owned(): Promise<void> {
+    return Promise.race([this.held(), freeWhenStarted()]);
+  }
+
+  /** The worker holds the lock. */
+  private held(): Promise<void> {
     this.lock ??= this.request({ type: 'lock' }, this.onWaitingForOtherTab).then(() => undefined);
     return this.lock;
   }
 
   async open(name: string): Promise<void> {
     void navigator.storage?.persist?.().catch(() => false);
-    await this.owned();
+    await this.held();
     await this.request({ type: 'open', name });
   }
 
