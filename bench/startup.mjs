@@ -51,6 +51,8 @@ const VIEWPORT = { width: 390, height: 844 };
 // shown for comparison with the absolute times only.
 const REFERENCE_PEER_MS = 777;
 const TARGETS = { first: 0.35, returning: 0.3 };
+// How long the first session stays open once the service worker holds the app.
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 2000);
 const executablePath = findChromiumPath();
 
 const EN_TILES = ['Food point calculator', 'Daily food tracker', 'Daily weight logger', 'Food point list', 'Zero point list', 'Blog'];
@@ -69,6 +71,8 @@ const SCREENS = {
   ],
   peer: [{ css: process.env.PEER_READY ?? 'body *', count: 0 }],
 };
+
+const READY_MESSAGE = 'kelvora-bench: ready';
 
 /** Runs in the page from its creation: records the first frame in which every group is ready. */
 function probe(groups) {
@@ -92,8 +96,10 @@ function probe(groups) {
       return count ? found.every(ready) : found.some(ready);
     });
   const frame = () => {
-    if (document.documentElement && check()) window.__benchReady = performance.now();
-    else requestAnimationFrame(frame);
+    if (document.documentElement && check()) {
+      window.__benchReady = performance.now();
+      console.debug(READY_MESSAGE);
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -109,10 +115,13 @@ async function launch(profile, url, screen, cpu, after) {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript(probe, SCREENS[screen]);
+    await page.addInitScript(`const READY_MESSAGE = ${JSON.stringify(READY_MESSAGE)}; (${probe})(${JSON.stringify(SCREENS[screen])});`);
     if (cpu !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    // Told by a console message rather than by polling the page, which would
+    // run Playwright's own scripts on the page's main thread while it starts.
+    const ready = page.waitForEvent('console', { predicate: (m) => m.text() === READY_MESSAGE, timeout: 60_000 });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000, polling: 50 });
+    await ready;
     const ms = await page.evaluate(() => window.__benchReady);
     const steps = screen === 'blank' || screen === 'peer' ? null : await page.evaluate(readSteps);
     if (after) await after(page);
@@ -157,8 +166,10 @@ async function useTheApp(page) {
     await db(page, 'INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [id, i + 1, `Apple ${i}`, 1]);
     await db(page, 'INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', [day(i), 80 - i / 10, -0.1, 'kg']);
   }
-  // A first session lasts long enough for the service worker to keep the app's files.
+  // A first session lasts long enough for the service worker to keep the app's
+  // files, and for the browser to write them (with their compiled code) to disk.
   await page.waitForFunction(swHoldsTheApp, null, { timeout: 60_000, polling: 250 });
+  await page.waitForTimeout(SETTLE_MS);
 }
 
 /** True once every file the service worker fetches ahead is in its caches (or the build has no worker). */

@@ -18,7 +18,9 @@ const FILES: Record<string, string> = {
     "order.push('main');",
     'export const where = import.meta.url;',
     "export const open = (name) => import('./' + name);",
-    "window.fixture = { open, order, get counter() { return counter; } };",
+    // Libraries tell Node from a browser by these.
+    "const env = [typeof module, typeof exports, typeof require].join();",
+    "window.fixture = { open, order, env, get counter() { return counter; } };",
   ].join('\n'),
   'screen-T.js': [
     "import { bump, counter, order } from './main-T.js';",
@@ -60,7 +62,7 @@ describe('modules run as classic scripts', () => {
       await page.waitForFunction(() => 'fixture' in window);
       const result = await page.evaluate(async () => {
         type Screen = { where: string; seen(): [number, string] };
-        const f = (window as unknown as { fixture: { open(name: string): Promise<Screen>; order: string[]; counter: number } }).fixture;
+        const f = (window as unknown as { fixture: { open(name: string): Promise<Screen>; order: string[]; env: string; counter: number } }).fixture;
         const scripts = [...document.scripts].map((s) => s.type || 'classic');
         const screen = await f.open('screen-T.js');
         const again = await f.open('screen-T.js');
@@ -72,9 +74,10 @@ describe('modules run as classic scripts', () => {
             (err: Error) => failures.push(err.message),
           );
         }
-        return { scripts, order: [...f.order], sameModule: screen === again, seen, counter: f.counter, where: screen.where, failures };
+        return { scripts, env: f.env, order: [...f.order], sameModule: screen === again, seen, counter: f.counter, where: screen.where, failures };
       });
       expect(result.scripts).toEqual(['classic']);
+      expect(result.env).toBe('undefined,undefined,undefined');
       // Dependencies first, in the order they were imported; each module once; a module that threw runs again when asked again.
       expect(result.order).toEqual(['main', 'shared', 'side', 'screen', 'broken', 'broken']);
       expect(result.sameModule).toBe(true);

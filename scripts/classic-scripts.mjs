@@ -30,16 +30,24 @@ export function toFactory(name, source) {
       const dependency = new URL(entry.n, `file:///${name}`).pathname.slice(1);
       if (!dependencies.includes(dependency)) dependencies.push(dependency);
     } else if (entry.d === -2) {
-      out += source.slice(at, entry.s) + '__meta';
+      out += source.slice(at, entry.s) + '__kelvoraMeta';
       at = entry.e;
     } else {
-      out += source.slice(at, entry.ss) + '__import';
+      out += source.slice(at, entry.ss) + '__kelvoraImport';
       at = entry.d;
     }
   }
   out += source.slice(at);
-  const { code } = transformSync(out, { format: 'cjs', target: 'esnext', minify: true, logLevel: 'error' });
-  const factory = `kelvoraScripts.define(${JSON.stringify(name)},function(require,module,exports,__import,__meta){"use strict";\n${code}\n});\n`;
+  const { code } = transformSync(out, {
+    format: 'cjs',
+    target: 'esnext',
+    minify: true,
+    // In a module these name nothing; code that looks for them (to tell Node
+    // from a browser) must not find the factory's own.
+    define: { module: 'undefined', exports: 'undefined', require: 'undefined' },
+    logLevel: 'error',
+  });
+  const factory = `kelvoraScripts.define(${JSON.stringify(name)},function(require,module,exports,__kelvoraImport,__kelvoraMeta){"use strict";\n${code}\n});\n`;
   return { factory, dependencies };
 }
 
