@@ -274,6 +274,21 @@ describe('ProfilePage', () => {
       expect(env.nav.calls).toEqual([]);
     });
 
+    it('asks also when tapped before the screen has read the stored allowance', async () => {
+      const { env, page } = await openProfile({ profile: [40, 30, 'Wednesday'], program: 'new' });
+      // As right after entering: the screen still shows the start values.
+      page.dispdailypoints.set(0);
+      page.dispweeklypoints.set(0);
+      const before = await snapshot(env);
+      const saving = operations[0]![1](page);
+      await settle(env);
+      expect(env.dialogs.last?.title).toBe('Confirm Save');
+      env.dialogs.last!.press('Cancel');
+      await saving;
+      expect(await snapshot(env)).toEqual(before);
+      expect(env.nav.calls).toEqual([]);
+    });
+
     it.each(operations)('%s, cancelled, leaves the profile, the tracker and the entries alone', async (_, change) => {
       const { env, page } = await openProfile({ profile: [40, 30, 'Wednesday'], program: 'new' });
       const before = await snapshot(env);

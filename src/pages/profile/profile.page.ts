@@ -22,7 +22,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { trackerScreenFor } from '../tracker-for-program';
-import { Changes } from '../../db/changes';
+import { CHANGE_FAILED, Changes } from '../../db/changes';
 import { eraseTracker } from '../../db/schema';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
@@ -240,7 +240,11 @@ export class ProfilePage implements ViewWillEnter {
     if (this.busy) return;
     this.busy = true;
     try {
-      const firstSetup = this.dispdailypoints() === 0 || this.dispweeklypoints() === 0;
+      // Decided by the stored row, not the screen's copy: a tap before the
+      // screen has read it must still ask before the tracker is erased.
+      const stored = await this.storedAllowance();
+      if (!stored) return;
+      const firstSetup = stored.daily === 0 || stored.weekly === 0;
       if (!firstSetup && !(await this.confirm('CONFIRM SAVE', 'THIS WILL ERASE ALL DATA.DO YOU WANT TO CHANGE THE ALLOWANCE'))) return;
       const saved = await this.commit(async (tx) => {
         await eraseTracker(tx);
@@ -257,6 +261,18 @@ export class ProfilePage implements ViewWillEnter {
       }
     } finally {
       this.busy = false;
+    }
+  }
+
+  /** The allowance as stored; null when it cannot be read, and the user is told. */
+  private async storedAllowance(): Promise<{ daily: number; weekly: number } | null> {
+    try {
+      const row = (await this.sqlite.execute('SELECT daily_points, weekly_points FROM PROFILE WHERE id = 1')).rows[0];
+      return { daily: Number(row?.['daily_points'] ?? 0), weekly: Number(row?.['weekly_points'] ?? 0) };
+    } catch (err) {
+      console.error('db error', err);
+      this.toast(CHANGE_FAILED);
+      return null;
     }
   }
 
