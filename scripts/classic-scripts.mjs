@@ -47,7 +47,9 @@ export function toFactory(name, source) {
     define: { module: 'undefined', exports: 'undefined', require: 'undefined' },
     logLevel: 'error',
   });
-  const factory = `kelvoraScripts.define(${JSON.stringify(name)},function(require,module,exports,__kelvoraImport,__kelvoraMeta){"use strict";\n${code}\n});\n`;
+  // The parentheses make V8 compile the factory with the script (on the
+  // streaming thread) rather than parse it once more when it first runs.
+  const factory = `kelvoraScripts.define(${JSON.stringify(name)},(function(require,module,exports,__kelvoraImport,__kelvoraMeta){"use strict";\n${code}\n}));\n`;
   return { factory, dependencies };
 }
 
