@@ -34,6 +34,7 @@
 //   PEER_DIR=<folder>  another static web app to measure beside, fresh and relaunched
 //   PEER_READY=<css>   its controls that must be ready (default: "body *", anything shown)
 //   CPU=1,4            the CPU slowdowns to run
+//   SETTLE_MS=2000     how long the first session stays open once the service worker holds the app
 //   VERBOSE=1          print every launch, and where Kelvora's time went
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
