@@ -120,9 +120,10 @@ async function launch(profile, url, screen, cpu, after) {
     if (cpu !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // Told by a console message rather than by polling the page, which would
     // run Playwright's own scripts on the page's main thread while it starts.
-    const ready = page.waitForEvent('console', { predicate: (m) => m.text() === READY_MESSAGE, timeout: 60_000 });
-    await page.goto(url, { waitUntil: 'commit' });
-    await ready;
+    await Promise.all([
+      page.waitForEvent('console', { predicate: (m) => m.text() === READY_MESSAGE, timeout: 60_000 }),
+      page.goto(url, { waitUntil: 'commit' }),
+    ]);
     const ms = await page.evaluate(() => window.__benchReady);
     const steps = screen === 'blank' || screen === 'peer' ? null : await page.evaluate(readSteps);
     if (after) await after(page);

@@ -103,6 +103,19 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
   };
 }
 
+/** The app with its service worker, once the home screen is up and the worker holds every file it keeps. */
+export async function openInstalledApp(options: AppOptions = {}): Promise<OpenedApp> {
+  const app = await openApp({ prefs: { language: 'en' }, ...options, serviceWorker: true });
+  try {
+    await app.page.locator('page-home').waitFor();
+    await workerHoldsTheApp(app.page);
+    return app;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}
+
 /** Runs SQL inside the page through the app's own connection; for checks only. */
 export async function sql(page: Page, statement: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BASE_URL, openApp, sql, workerHoldsTheApp } from './browser';
+import { BASE_URL, openApp, openInstalledApp, sql, workerHoldsTheApp } from './browser';
 import { picturePost, startFeedServer } from './feed-server';
 import { startPushService } from './push-service';
 
@@ -53,11 +53,9 @@ test('after one visit the app starts with no network: the home screen, a working
 });
 
 test('offline with no cached feed, the list shows the no-data block and the offline toast', async () => {
-  const app = await openApp({ prefs: { language: 'de' }, serviceWorker: true });
+  const app = await openInstalledApp({ prefs: { language: 'de' } });
   try {
     const { page, context } = app;
-    await page.locator('page-home').waitFor();
-    await workerHoldsTheApp(page);
     await context.setOffline(true);
     await page.reload();
     await shown(page, 'home').getByRole('button', { name: 'Blog', exact: true }).click();
@@ -71,11 +69,9 @@ test('offline with no cached feed, the list shows the no-data block and the offl
 });
 
 test('the app can be installed: a manifest with name, icons and theme colour, and a service worker', async () => {
-  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true });
+  const app = await openInstalledApp();
   try {
     const { page, context } = app;
-    await page.locator('page-home').waitFor();
-    await workerHoldsTheApp(page);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
@@ -96,11 +92,9 @@ interface Registration {
 test('a post published with the post command reaches the app as a push message: "New post", and "Yes" opens it, offline too', async () => {
   const server = await startFeedServer();
   const pushService = await startPushService();
-  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true, url: server.url });
+  const app = await openInstalledApp({ url: server.url });
   try {
     const { page, context } = app;
-    await page.locator('page-home').waitFor();
-    await workerHoldsTheApp(page);
     // The subscription a browser would hand over once the user switched notifications on.
     const subscribed = await page.evaluate(async (subscription) => (await fetch('push/subscribe', { method: 'POST', body: JSON.stringify(subscription) })).status, pushService.subscription);
     expect(subscribed).toBe(201);
@@ -147,11 +141,9 @@ test('a post published with the post command reaches the app as a push message: 
 });
 
 test('switching new post notifications on in the settings asks the browser; a refusal is told and leaves the switch off', async () => {
-  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true });
+  const app = await openInstalledApp();
   try {
     const { page } = app;
-    await page.locator('page-home').waitFor();
-    await workerHoldsTheApp(page);
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('Settings', { exact: true }).click();
     const settings = shown(page, 'settings');

@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { writeServiceWorkerManifest } from '../scripts/postbuild.mjs';
 import { startServer, type RunningServer } from '../server/src/server';
-import { openApp, workerHoldsTheApp } from './browser';
+import { openApp, openInstalledApp, workerHoldsTheApp } from './browser';
 
 const WWW = resolve(process.env['KELVORA_E2E_WWW'] ?? 'www');
 
@@ -38,11 +38,9 @@ test('a new build waits beside the running one until Reload, which brings it up;
   });
   let server = await serve(first);
   const port = new URL(server.url).port;
-  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true, url: server.url });
+  const app = await openInstalledApp({ url: server.url });
   try {
     const { page } = app;
-    await page.locator('page-home').waitFor();
-    await workerHoldsTheApp(page);
     // The first visit installs the first version: nothing to offer.
     expect(await page.locator('ion-toast').count()).toBe(0);
 
@@ -67,11 +65,9 @@ test('a new build waits beside the running one until Reload, which brings it up;
 });
 
 test('the worker answers only the app\'s own files: never the API, nothing but GET, and the shell only for a page', async () => {
-  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true });
+  const app = await openInstalledApp();
   try {
     const { page, context } = app;
-    await page.locator('page-home').waitFor();
-    await workerHoldsTheApp(page);
     const answered = new Map<string, boolean>();
     page.on('response', (r) => answered.set(`${r.request().method()} ${new URL(r.url()).pathname}`, r.fromServiceWorker()));
     const request = (path: string, method = 'GET') =>
@@ -110,11 +106,9 @@ test('the worker answers only the app\'s own files: never the API, nothing but G
 });
 
 test('a returning start runs the kept scripts from the code the browser compiled when the worker kept them', async () => {
-  const app = await openApp({ prefs: { language: 'en' }, serviceWorker: true });
-  let profileDir = app.profileDir;
+  const app = await openInstalledApp();
+  const { profileDir } = app;
   try {
-    await app.page.locator('page-home').waitFor();
-    await workerHoldsTheApp(app.page);
     // The compiled code is written beside the kept files a moment after they are in.
     await app.page.waitForTimeout(2000);
   } finally {
@@ -122,21 +116,24 @@ test('a returning start runs the kept scripts from the code the browser compiled
   }
   const compiled: Record<string, unknown>[] = [];
   let tracing: CDPSession | undefined;
+  let traced: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (traced = resolve));
   const again = await openApp({
     serviceWorker: true,
     profileDir,
     beforeLoad: async (page) => {
       tracing = await page.context().newCDPSession(page);
-      tracing.on('Tracing.dataCollected', ({ value }: { value: { name: string; args?: { data?: Record<string, unknown> } }[] }) => {
+      tracing.on('event', ({ method, params }) => {
+        if (method === 'Tracing.tracingComplete') traced();
+        if (method !== 'Tracing.dataCollected') return;
+        const { value } = params as { value: { name: string; args?: { data?: Record<string, unknown> } }[] };
         for (const e of value) if (e.name === 'v8.compile' && e.args?.data) compiled.push(e.args.data);
       });
       await tracing.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'v8'] }, transferMode: 'ReportEvents' });
     },
   });
-  profileDir = again.profileDir;
   try {
     await again.page.locator('page-home ion-button.tile').first().waitFor();
-    const done = new Promise((resolve) => tracing!.once('Tracing.tracingComplete', resolve));
     await tracing!.send('Tracing.end');
     await done;
     const main = compiled.find((c) => /\/main-[^/]+\.js$/.test(String(c['url'])));

@@ -12,12 +12,13 @@
   var GRAPH = {};
   // The build's files lie side by side, beside the main script.
   var base = document.currentScript.src;
+  var folder = new URL('.', base).href;
   var factories = Object.create(null);
   var modules = Object.create(null);
   var fetching = Object.create(null);
 
   function nameOf(specifier) {
-    return new URL(specifier, base).href.slice(new URL('.', base).href.length);
+    return new URL(specifier, base).href.slice(folder.length);
   }
 
   function fetchScript(name) {
