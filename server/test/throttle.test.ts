@@ -132,3 +132,25 @@ describe.each(STORES)('throttles on %s', (kind) => {
     });
   });
 });
+
+describe('client addresses behind a proxy', () => {
+  // The proxy appends the address it saw; anything before it is the client's own writing.
+  const forwarded = (app: FastifyInstance, xff: string, remoteAddress = '127.0.0.1') =>
+    restore(app, 'nobody', 'pw', { remoteAddress, headers: { 'content-type': 'text/plain', 'x-forwarded-for': xff } });
+
+  it.each<[string, Partial<{ trustProxy: false | number | string[] }>]>([
+    ['named by address', { trustProxy: ['127.0.0.1'] }],
+    ['counted as one hop', { trustProxy: 1 }],
+  ])('a client cannot step out of its limit by writing X-Forwarded-For, with the proxy %s', async (_label, config) => {
+    const t = await testServer('sqlite', { config });
+    for (let i = 0; i < 10; i++) expect((await forwarded(t.app, `10.9.9.${i}, 198.51.100.77`)).statusCode).toBe(200);
+    expect((await forwarded(t.app, '10.9.9.99, 198.51.100.77')).statusCode).toBe(429);
+    expect((await forwarded(t.app, '198.51.100.78')).statusCode).toBe(200);
+  });
+
+  it('without a trusted proxy the peer is the client, whatever the header says', async () => {
+    const t = await testServer('sqlite');
+    for (let i = 0; i < 10; i++) await forwarded(t.app, `10.9.8.${i}`, '198.51.100.80');
+    expect((await forwarded(t.app, '10.9.8.99', '198.51.100.80')).statusCode).toBe(429);
+  });
+});
