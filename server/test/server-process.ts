@@ -53,3 +53,20 @@ export async function send(url: string, body: Record<string, string>): Promise<{
   const res = await fetch(url + 'backup.php', { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'text/plain' } });
   return { status: res.status, text: await res.text() };
 }
+
+/** Waits until `count` processes of a server have logged that they listen. */
+export async function listeningProcesses(server: ServerProcess, count: number): Promise<void> {
+  while ((server.output().match(/Server listening at/g) ?? []).length < count) {
+    if (server.child.exitCode !== null) throw new Error(`the server exited:\n${server.output()}`);
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+}
+
+/** The process ids that logged a request so far. */
+export function servingPids(server: ServerProcess): Set<number> {
+  const pids = new Set<number>();
+  for (const line of server.output().split('\n')) {
+    if (line.includes('"incoming request"')) pids.add(JSON.parse(line).pid);
+  }
+  return pids;
+}
