@@ -105,6 +105,8 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
     origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['content-type'],
+    // The phone apps are another origin: they read the wait of a 429 from it.
+    exposedHeaders: ['retry-after'],
     maxAge: 86_400,
   });
 

@@ -125,6 +125,16 @@ describe.each(STORES)('throttles on %s', (kind) => {
       expect((await restore(t.app, 'vic', 'right', from('2001:db8:60::2'))).body).toBe(snapshot('vic-1'));
     });
 
+    it('lets the phone apps, another origin, read the wait of a 429', async () => {
+      const t = await testServer(kind, { config: { loginFailureLimit: 1 } });
+      const origin = { remoteAddress: '192.0.2.71', headers: { 'content-type': 'text/plain', origin: 'capacitor://localhost' } };
+      await restore(t.app, 'nobody', 'pw', origin);
+      const over = await restore(t.app, 'nobody', 'pw', origin);
+      expect(over.statusCode).toBe(429);
+      expect(over.headers['access-control-expose-headers']).toMatch(/retry-after/i);
+      expect(Number(over.headers['retry-after'])).toBe(15 * 60);
+    });
+
     it('an unknown user name counts as a failure like a wrong password', async () => {
       const t = await testServer(kind);
       for (let i = 0; i < 10; i++) expect((await restore(t.app, `nobody ${i}`, 'pw', from('192.0.2.70'))).body).toBe('');
