@@ -102,6 +102,7 @@ describe('PostgreSQL going away under a running server', () => {
           for (;;) {
             const r = await watcher.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND wait_event <> 'advisory'");
             if (r.rows[0].n === 8) return;
+            if (server.child.exitCode !== null) throw new Error(`the server exited:\n${server.output()}`);
             await new Promise((ok) => setTimeout(ok, 20));
           }
         } finally {
