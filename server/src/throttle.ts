@@ -78,8 +78,7 @@ export class Throttle {
 
   /** The password was right: the attempt is not a failure, and the address becomes one the account is known from. */
   async loginSucceeded(attempt: LoginAttempt, accountId: number): Promise<void> {
-    await this.store.releaseEvents(attempt.ids);
-    await this.store.rememberClient(accountId, attempt.client, this.now());
+    await this.store.acceptLogin(attempt.ids, accountId, attempt.client, this.now());
   }
 
   /** An account made from this address: it counts as one the account has logged in from. */

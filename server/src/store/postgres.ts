@@ -122,6 +122,9 @@ export class PostgresStore implements Store {
 
   async takeEvents(claims: readonly Claim[], at: number): Promise<{ ids: number[] } | { retryAt: number }> {
     return this.transaction(async (c) => {
+      // Throttle bookkeeping need not wait for the disk: a database crash can lose
+      // only the last moment's counts, and what one commit shows others is unchanged.
+      await c.query('SET LOCAL synchronous_commit = off');
       // One lock per bucket, always taken in the same order, held to the commit:
       // the count and the insert of one request are never split by another's.
       for (const bucket of [...new Set(claims.map((cl) => cl.bucket))].sort()) {
@@ -151,8 +154,20 @@ export class PostgresStore implements Store {
     });
   }
 
-  async releaseEvents(ids: readonly number[]): Promise<void> {
-    await this.pool.query('DELETE FROM throttle_events WHERE id = ANY($1::bigint[])', [ids]);
+  async acceptLogin(ids: readonly number[], accountId: number, client: string, at: number): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('SET LOCAL synchronous_commit = off');
+      await c.query('DELETE FROM throttle_events WHERE id = ANY($1::bigint[])', [ids]);
+      await this.upsertClient(c, accountId, client, at);
+    });
+  }
+
+  private async upsertClient(c: pg.PoolClient | pg.Pool, accountId: number, client: string, at: number): Promise<void> {
+    await c.query(
+      'INSERT INTO known_clients (account_id, client, last_login) VALUES ($1, $2, $3) ' +
+        'ON CONFLICT (account_id, client) DO UPDATE SET last_login = greatest(known_clients.last_login, excluded.last_login)',
+      [accountId, client, at],
+    );
   }
 
   async pruneThrottle(eventsBefore: number, clientsBefore: number): Promise<void> {
@@ -166,11 +181,7 @@ export class PostgresStore implements Store {
   }
 
   async rememberClient(accountId: number, client: string, at: number): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO known_clients (account_id, client, last_login) VALUES ($1, $2, $3) ' +
-        'ON CONFLICT (account_id, client) DO UPDATE SET last_login = greatest(known_clients.last_login, excluded.last_login)',
-      [accountId, client, at],
-    );
+    await this.upsertClient(this.pool, accountId, client, at);
   }
 
   async addPost(post: NewPost): Promise<Post> {

@@ -159,8 +159,11 @@ export class SqliteStore implements Store {
     return this.take.immediate(claims, at);
   }
 
-  async releaseEvents(ids: readonly number[]): Promise<void> {
-    this.db.transaction(() => ids.forEach((id) => this.q.releaseEvent.run(id)))();
+  async acceptLogin(ids: readonly number[], accountId: number, client: string, at: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.q.releaseEvent.run(id);
+      this.q.rememberClient.run(accountId, client, at);
+    })();
   }
 
   async pruneThrottle(eventsBefore: number, clientsBefore: number): Promise<void> {

@@ -70,8 +70,8 @@ export interface Store {
    * fullest bucket has room again.
    */
   takeEvents(claims: readonly Claim[], at: number): Promise<{ ids: number[] } | { retryAt: number }>;
-  /** Takes counted events back. */
-  releaseEvents(ids: readonly number[]): Promise<void>;
+  /** A login that succeeded: takes its counted events back and remembers its client for the account, in one step. */
+  acceptLogin(ids: readonly number[], accountId: number, client: string, at: number): Promise<void>;
   /** Drops events older than the longest window and clients not seen since a moment. */
   pruneThrottle(eventsBefore: number, clientsBefore: number): Promise<void>;
   /** Whether the account has logged in from this client since a moment. */
