@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { join } from 'node:path';
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 import type { Config } from './config.js';
 import { isLoopback, isPublicUnicast, parseIp } from './ip.js';
 import { isPlainObject, parseJson } from './json.js';
