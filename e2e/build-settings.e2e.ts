@@ -39,15 +39,16 @@ describe('a build with its own settings', () => {
     const app = await openApp({
       prefs: { language: 'en' },
       url: server.url,
-      beforeLoad: (page) =>
-        page.route('https://posts.kelvora.test/**', (route) => {
+      beforeLoad: async (page) => {
+        await page.route('https://posts.kelvora.test/**', (route) => {
           asked.push(route.request().url());
           return route.fulfill({
             contentType: 'application/json',
             headers: { 'access-control-allow-origin': '*' },
             body: JSON.stringify([{ id: '1', title: 'Built for another server', shortdescription: 'Its feed', description: '<p>Hello</p>', featured_img: '', updated_at: '2026-12-01T00:00:00Z' }]),
           });
-        }),
+        });
+      },
     });
     try {
       const { page } = app;
