@@ -87,7 +87,6 @@ function main(argv) {
     const out = resolve(ROOT, outDir);
     for (const f of readdirSync(join(out, 'browser'))) renameSync(join(out, 'browser', f), join(out, f));
     rmSync(join(out, 'browser'), { recursive: true });
-    rmSync(join(out, 'prerendered-routes.json'), { force: true });
   }
   // Read by the server, which allows the addresses the app calls.
   writeFileSync(resolve(ROOT, dir, 'build-settings.json'), JSON.stringify(settings, null, 2) + '\n');

@@ -1,7 +1,7 @@
 // Run by the Capacitor CLI after it copies the build into a phone project
 // (the `capacitor:copy:after` script): drops the brotli and gzip copies made
 // for our server, which a phone never reads, from the copied web assets.
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const PUBLIC = { android: 'android/app/src/main/assets/public', ios: 'ios/App/App/public' };
@@ -22,7 +22,8 @@ export function dropCompressedCopies(dir) {
 
 const platform = process.env.CAPACITOR_PLATFORM_NAME ?? '';
 const dir = PUBLIC[platform] && join(process.env.CAPACITOR_ROOT_DIR ?? '.', PUBLIC[platform]);
-if (dir && existsSync(dir)) {
+// A link would lead back to the build, which keeps its copies for the server.
+if (dir && existsSync(dir) && !lstatSync(dir).isSymbolicLink()) {
   const freed = dropCompressedCopies(dir);
   console.log(`native-web: ${platform} keeps the build without its compressed copies (${(freed / 1024 / 1024).toFixed(1)} MB left out)`);
 }
