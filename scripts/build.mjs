@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export class SettingError extends Error {}
+class SettingError extends Error {}
 
 /** An http(s) address that paths are appended to: ends in a slash, carries no user, query or fragment. */
 function address(name, value) {
@@ -45,7 +45,7 @@ function defaults() {
 }
 
 /** Each setting as built: the environment's value when set (checked), otherwise the default. */
-export function buildSettings(env = process.env) {
+function buildSettings(env = process.env) {
   const fallback = defaults();
   return Object.fromEntries(
     Object.entries(CHECKS).map(([name, check]) => {
@@ -95,4 +95,4 @@ function main(argv) {
   if (!outDir) run(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server'], env);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main(process.argv.slice(2));
+main(process.argv.slice(2));
