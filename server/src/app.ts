@@ -18,7 +18,8 @@ import { Throttle } from './throttle.js';
 /** Origins of the app wrapped for Android and iOS. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/', '/healthz'];
+/** The API's paths; every other path is the app's. `npm run dev` sends these to the server. */
+export const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/', '/healthz'];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(p));
 
 export interface AppDeps {

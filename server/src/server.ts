@@ -16,7 +16,9 @@ export interface RunningServer {
 }
 
 export async function startServer(overrides: Partial<Config> = {}, logStream?: NodeJS.WritableStream): Promise<RunningServer> {
-  const config = { ...loadConfig(), ...overrides };
+  // The build settings are read from the app that is served, also when a caller names it.
+  const env = overrides.wwwDir ? { ...process.env, KELVORA_WWW_DIR: overrides.wwwDir } : process.env;
+  const config = { ...loadConfig(env), ...overrides };
   const store = await openStore(config);
   try {
     const appFiles = loadAppFiles(config.wwwDir);

@@ -20,6 +20,7 @@ function fixtureBuild(dataDir: string): string {
   const www = join(dataDir, 'www');
   mkdirSync(join(www, 'assets', 'i18n'), { recursive: true });
   writeFileSync(join(www, 'index.html'), INDEX);
+  writeFileSync(join(www, 'build-settings.json'), JSON.stringify({ KELVORA_SERVER_BASE: 'https://kelvora.example.org/', KELVORA_PRODUCT_BASE: 'https://world.openfoodfacts.org/' }));
   writeFileSync(join(www, 'main-P553Y24O.js'), MAIN);
   writeFileSync(join(www, 'main-P553Y24O.js.br'), brotliCompressSync(MAIN));
   writeFileSync(join(www, 'main-P553Y24O.js.gz'), gzipSync(MAIN));
