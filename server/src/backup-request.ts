@@ -1,0 +1,161 @@
+// The outer request of /backup.php read for its shape at a cost that does not
+// grow with the body: one flat JSON object of strings. The fields before the
+// snapshot are read from the front, those after it from the back, each within
+// a few kilobytes; the snapshot between them is not looked at here. It is
+// decoded and checked later, and only for a request that earned it.
+
+export class BadRequest extends Error {}
+
+export interface BackupFields {
+  email: string;
+  password: string;
+  backup: string | undefined;
+  record: string | undefined;
+  /** The snapshot exactly as written in the body: a JSON string literal, quotes included. */
+  dataLiteral: string | undefined;
+}
+
+const MAX_USERNAME = 320;
+const MAX_PASSWORD = 1024;
+/** Longest text of any member but the snapshot, as written (a password of 1,024 escaped characters fits). */
+const MAX_FIELD = 8 * 1024;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/** The position of the closing quote of the string that opens at `start`, looked for within MAX_FIELD. */
+function closingQuote(s: string, start: number): number {
+  const limit = Math.min(s.length, start + MAX_FIELD);
+  for (let i = start + 1; i < limit; i++) {
+    const c = s.charCodeAt(i);
+    if (c === BACKSLASH) i++;
+    else if (c === QUOTE) return i;
+  }
+  throw new BadRequest('a member is too long or not closed');
+}
+
+/**
+ * The position of the opening quote of the string that closes at `end`, looked
+ * for back to `floor` and within MAX_FIELD; -1 when it is not within reach.
+ * A quote opens the string when an even number of backslashes stands before it.
+ */
+function openingQuote(s: string, end: number, floor: number): number {
+  const limit = Math.max(floor, end - MAX_FIELD);
+  for (let i = end - 1; i >= limit; i--) {
+    if (s.charCodeAt(i) !== QUOTE) continue;
+    let j = i - 1;
+    while (j >= limit && s.charCodeAt(j) === BACKSLASH) j--;
+    if (j < limit) return -1;
+    if ((i - 1 - j) % 2 === 0) return i;
+  }
+  return -1;
+}
+
+function decode(literal: string): string {
+  try {
+    const v: unknown = JSON.parse(literal);
+    if (typeof v === 'string') return v;
+  } catch {
+    // reported below
+  }
+  throw new BadRequest('a member is not a JSON string');
+}
+
+/** Reads the request's members; throws BadRequest for anything but a flat object of strings. */
+export function readBackupRequest(body: unknown): BackupFields {
+  if (typeof body !== 'string') throw new BadRequest('no body');
+  const s = body;
+  let pos = 0;
+  while (pos < s.length && isSpace(s.charCodeAt(pos))) pos++;
+  let end = s.length - 1;
+  while (end >= 0 && isSpace(s.charCodeAt(end))) end--;
+  if (pos >= end || s[pos] !== '{' || s[end] !== '}') throw new BadRequest('not an object');
+
+  const members = new Map<string, string>();
+  const put = (key: string, value: string) => {
+    if (members.has(key)) throw new BadRequest('a member is given twice');
+    members.set(key, value);
+  };
+  const skip = (i: number) => {
+    while (i < end && isSpace(s.charCodeAt(i))) i++;
+    return i;
+  };
+  const skipBack = (i: number) => {
+    while (i > pos && isSpace(s.charCodeAt(i))) i--;
+    return i;
+  };
+  const expect = (i: number, ch: string) => {
+    if (s[i] !== ch) throw new BadRequest('not a flat object of strings');
+  };
+
+  // From the front, up to the snapshot or the end.
+  let dataStart = -1;
+  let i = skip(pos + 1);
+  if (i < end) {
+    for (;;) {
+      expect(i, '"');
+      const keyEnd = closingQuote(s, i);
+      const key = decode(s.slice(i, keyEnd + 1));
+      i = skip(keyEnd + 1);
+      expect(i, ':');
+      i = skip(i + 1);
+      expect(i, '"');
+      if (key === 'data') {
+        dataStart = i;
+        break;
+      }
+      const valueEnd = closingQuote(s, i);
+      put(key, decode(s.slice(i, valueEnd + 1)));
+      i = skip(valueEnd + 1);
+      if (i === end) break;
+      expect(i, ',');
+      i = skip(i + 1);
+    }
+  }
+
+  // From the back, down to the snapshot.
+  let dataLiteral: string | undefined;
+  if (dataStart >= 0) {
+    let j = skipBack(end - 1);
+    for (;;) {
+      expect(j, '"');
+      const open = openingQuote(s, j, dataStart + 1);
+      if (open < 0) {
+        // Only the snapshot may be longer than a member's limit.
+        dataLiteral = s.slice(dataStart, j + 1);
+        break;
+      }
+      const valueOpen = open;
+      const value = s.slice(valueOpen, j + 1);
+      let k = skipBack(valueOpen - 1);
+      if (k <= dataStart) {
+        // The quote before is the snapshot's own opening one: the snapshot is short.
+        dataLiteral = s.slice(dataStart, j + 1);
+        break;
+      }
+      expect(k, ':');
+      k = skipBack(k - 1);
+      expect(k, '"');
+      const keyOpen = openingQuote(s, k, dataStart + 1);
+      if (keyOpen < 0) throw new BadRequest('not a flat object of strings');
+      const key = decode(s.slice(keyOpen, k + 1));
+      if (key === 'data') {
+        if (valueOpen !== dataStart) throw new BadRequest('a member is given twice');
+        dataLiteral = value;
+        break;
+      }
+      put(key, decode(value));
+      j = skipBack(keyOpen - 1);
+      expect(j, ',');
+      j = skipBack(j - 1);
+    }
+  }
+
+  const email = members.get('email');
+  const password = members.get('password');
+  if (!email || !password) throw new BadRequest('missing user name or password');
+  if (email.length > MAX_USERNAME || password.length > MAX_PASSWORD) throw new BadRequest('user name or password too long');
+  if (email.includes('\0') || !email.isWellFormed() || !password.isWellFormed()) throw new BadRequest('unusable user name or password');
+  return { email, password, backup: members.get('backup'), record: members.get('record'), dataLiteral };
+}
