@@ -69,7 +69,11 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: 2 * config.requestTimeoutMs,
-    http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: checkEvery(config) },
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: checkEvery(config),
+    },
     // Our own ids: a client could otherwise write what it likes into the log.
     genReqId: () => randomUUID(),
     logger: {

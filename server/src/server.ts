@@ -77,10 +77,13 @@ export async function startServer(overrides: Partial<Config> = {}, logStream?: N
           app.log.warn('shutdown grace over: closing the connections still open');
           app.server.closeAllConnections();
         }, config.shutdownGraceMs);
+        // A kept-alive connection whose answer has gone out is not waited for.
+        const reap = setInterval(() => app.server.closeIdleConnections(), 50);
         try {
           await app.close();
         } finally {
           clearTimeout(cutOff);
+          clearInterval(reap);
         }
       })());
     return { app, config, url: `http://${host}:${port}/`, close };
