@@ -266,4 +266,17 @@ describe.each(STORES)('backup.php on %s', (kind) => {
     // Each line names its request.
     expect(t.logs.filter((l) => l.includes('"/backup.php"')).every((l) => /"reqId":"[^"]+"/.test(l))).toBe(true);
   });
+
+  it('names each request with an id of its own, and keeps a trusted proxy’s beside it', async () => {
+    const t = await testServer(kind, { config: { trustProxy: '10.9.9.9' } });
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+    const as = (remoteAddress: string, headers: Record<string, string>) => ({ remoteAddress, headers: { 'content-type': 'text/plain', ...headers } });
+    const direct = await restore(t.app, 'nobody', 'pw', as('203.0.113.9', { 'x-request-id': 'forged-ID', 'x-forwarded-for': '198.51.100.1' }));
+    const proxied = await restore(t.app, 'nobody', 'pw', as('10.9.9.9', { 'x-request-id': 'proxy-ID-1', 'x-forwarded-for': '203.0.113.9' }));
+    expect(String(direct.headers['x-request-id'])).toMatch(uuid);
+    expect(String(proxied.headers['x-request-id'])).toMatch(uuid);
+    const text = t.logs.join('\n');
+    expect(text).not.toContain('forged-ID');
+    expect(t.logs.some((l) => l.includes('"proxyReqId":"proxy-ID-1"') && l.includes(`"reqId":"${proxied.headers['x-request-id']}"`))).toBe(true);
+  });
 });
