@@ -104,10 +104,11 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
 
   // Every request body is read as text, whatever its content type: the app sends no header of its own.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+  // A route whose config says `bytes` reads them itself: a large body is never made a string.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body, done) => {
     const bytes = body as Buffer;
-    if (isUtf8(bytes)) done(null, bytes.toString('utf8'));
-    else done(Object.assign(new Error('the body is not UTF-8 text'), { statusCode: 400 }), undefined);
+    if (!isUtf8(bytes)) done(Object.assign(new Error('the body is not UTF-8 text'), { statusCode: 400 }), undefined);
+    else done(null, (req.routeOptions.config as { bytes?: boolean }).bytes ? bytes : bytes.toString('utf8'));
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -11,8 +11,8 @@ export interface BackupFields {
   password: string;
   backup: string | undefined;
   record: string | undefined;
-  /** The snapshot exactly as written in the body: a JSON string literal, quotes included. */
-  dataLiteral: string | undefined;
+  /** The snapshot exactly as written in the body: the bytes of a JSON string literal, quotes included. */
+  dataLiteral: Buffer | undefined;
 }
 
 const MAX_USERNAME = 320;
@@ -25,10 +25,10 @@ const BACKSLASH = 0x5c;
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 
 /** The position of the closing quote of the string that opens at `start`, looked for within MAX_FIELD. */
-function closingQuote(s: string, start: number): number {
+function closingQuote(s: Buffer, start: number): number {
   const limit = Math.min(s.length, start + MAX_FIELD);
   for (let i = start + 1; i < limit; i++) {
-    const c = s.charCodeAt(i);
+    const c = s[i];
     if (c === BACKSLASH) i++;
     else if (c === QUOTE) return i;
   }
@@ -40,21 +40,21 @@ function closingQuote(s: string, start: number): number {
  * for back to `floor` and within MAX_FIELD; -1 when it is not within reach.
  * A quote opens the string when an even number of backslashes stands before it.
  */
-function openingQuote(s: string, end: number, floor: number): number {
+function openingQuote(s: Buffer, end: number, floor: number): number {
   const limit = Math.max(floor, end - MAX_FIELD);
   for (let i = end - 1; i >= limit; i--) {
-    if (s.charCodeAt(i) !== QUOTE) continue;
+    if (s[i] !== QUOTE) continue;
     let j = i - 1;
-    while (j >= limit && s.charCodeAt(j) === BACKSLASH) j--;
+    while (j >= limit && s[j] === BACKSLASH) j--;
     if (j < limit) return -1;
     if ((i - 1 - j) % 2 === 0) return i;
   }
   return -1;
 }
 
-function decode(literal: string): string {
+function decode(literal: Buffer): string {
   try {
-    const v: unknown = JSON.parse(literal);
+    const v: unknown = JSON.parse(literal.toString('utf8'));
     if (typeof v === 'string') return v;
   } catch {
     // reported below
@@ -62,15 +62,20 @@ function decode(literal: string): string {
   throw new BadRequest('a member is not a JSON string');
 }
 
-/** Reads the request's members; throws BadRequest for anything but a flat object of strings. */
+/**
+ * Reads the request's members from the body's bytes (UTF-8, already checked);
+ * throws BadRequest for anything but a flat object of strings. Quotes and
+ * backslashes are single bytes in UTF-8, never part of another character.
+ */
 export function readBackupRequest(body: unknown): BackupFields {
-  if (typeof body !== 'string') throw new BadRequest('no body');
+  if (typeof body === 'string') body = Buffer.from(body, 'utf8');
+  if (!Buffer.isBuffer(body) || body.length === 0) throw new BadRequest('no body');
   const s = body;
   let pos = 0;
-  while (pos < s.length && isSpace(s.charCodeAt(pos))) pos++;
+  while (pos < s.length && isSpace(s[pos]!)) pos++;
   let end = s.length - 1;
-  while (end >= 0 && isSpace(s.charCodeAt(end))) end--;
-  if (pos >= end || s[pos] !== '{' || s[end] !== '}') throw new BadRequest('not an object');
+  while (end >= 0 && isSpace(s[end]!)) end--;
+  if (pos >= end || s[pos] !== 0x7b || s[end] !== 0x7d) throw new BadRequest('not an object');
 
   const members = new Map<string, string>();
   const put = (key: string, value: string) => {
@@ -78,15 +83,15 @@ export function readBackupRequest(body: unknown): BackupFields {
     members.set(key, value);
   };
   const skip = (i: number) => {
-    while (i < end && isSpace(s.charCodeAt(i))) i++;
+    while (i < end && isSpace(s[i]!)) i++;
     return i;
   };
   const skipBack = (i: number) => {
-    while (i > pos && isSpace(s.charCodeAt(i))) i--;
+    while (i > pos && isSpace(s[i]!)) i--;
     return i;
   };
   const expect = (i: number, ch: string) => {
-    if (s[i] !== ch) throw new BadRequest('not a flat object of strings');
+    if (s[i] !== ch.charCodeAt(0)) throw new BadRequest('not a flat object of strings');
   };
 
   // From the front, up to the snapshot or the end.
@@ -96,7 +101,7 @@ export function readBackupRequest(body: unknown): BackupFields {
     for (;;) {
       expect(i, '"');
       const keyEnd = closingQuote(s, i);
-      const key = decode(s.slice(i, keyEnd + 1));
+      const key = decode(s.subarray(i, keyEnd + 1));
       i = skip(keyEnd + 1);
       expect(i, ':');
       i = skip(i + 1);
@@ -106,7 +111,7 @@ export function readBackupRequest(body: unknown): BackupFields {
         break;
       }
       const valueEnd = closingQuote(s, i);
-      put(key, decode(s.slice(i, valueEnd + 1)));
+      put(key, decode(s.subarray(i, valueEnd + 1)));
       i = skip(valueEnd + 1);
       if (i === end) break;
       expect(i, ',');
@@ -115,7 +120,7 @@ export function readBackupRequest(body: unknown): BackupFields {
   }
 
   // From the back, down to the snapshot.
-  let dataLiteral: string | undefined;
+  let dataLiteral: Buffer | undefined;
   if (dataStart >= 0) {
     let j = skipBack(end - 1);
     for (;;) {
@@ -123,15 +128,15 @@ export function readBackupRequest(body: unknown): BackupFields {
       const open = openingQuote(s, j, dataStart + 1);
       if (open < 0) {
         // Only the snapshot may be longer than a member's limit.
-        dataLiteral = s.slice(dataStart, j + 1);
+        dataLiteral = s.subarray(dataStart, j + 1);
         break;
       }
       const valueOpen = open;
-      const value = s.slice(valueOpen, j + 1);
+      const value = s.subarray(valueOpen, j + 1);
       let k = skipBack(valueOpen - 1);
       if (k <= dataStart) {
         // The quote before is the snapshot's own opening one: the snapshot is short.
-        dataLiteral = s.slice(dataStart, j + 1);
+        dataLiteral = s.subarray(dataStart, j + 1);
         break;
       }
       expect(k, ':');
@@ -139,7 +144,7 @@ export function readBackupRequest(body: unknown): BackupFields {
       expect(k, '"');
       const keyOpen = openingQuote(s, k, dataStart + 1);
       if (keyOpen < 0) throw new BadRequest('not a flat object of strings');
-      const key = decode(s.slice(keyOpen, k + 1));
+      const key = decode(s.subarray(keyOpen, k + 1));
       if (key === 'data') {
         if (valueOpen !== dataStart) throw new BadRequest('a member is given twice');
         dataLiteral = value;

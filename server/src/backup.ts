@@ -61,7 +61,7 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     return Math.max(byIp, byAccount);
   }
 
-  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes }, async (req, reply) => {
+  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes, config: { bytes: true } }, async (req, reply) => {
     let f: Fields;
     try {
       f = readBackupRequest(req.body);

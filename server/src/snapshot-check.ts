@@ -28,11 +28,11 @@ export function isSnapshot(text: string): boolean {
   return REQUIRED.every((t) => rowsOk(tables[t])) && OPTIONAL.every((t) => !(t in tables) || rowsOk(tables[t]));
 }
 
-/** The snapshot's text from the JSON string it travels in, when it is a snapshot. */
-export default function checkSnapshot(literal: string): SnapshotCheck {
+/** The snapshot's text from the JSON string it travels in (its UTF-8 bytes, or as text), when it is a snapshot. */
+export default function checkSnapshot(literal: string | Uint8Array): SnapshotCheck {
   let text: unknown;
   try {
-    text = JSON.parse(literal);
+    text = JSON.parse(typeof literal === 'string' ? literal : Buffer.from(literal.buffer, literal.byteOffset, literal.byteLength).toString('utf8'));
   } catch {
     return { ok: false, status: 400 };
   }

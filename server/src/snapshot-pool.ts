@@ -22,9 +22,11 @@ export class SnapshotPool {
     });
   }
 
-  async check(literal: string): Promise<SnapshotCheck> {
+  async check(literal: Buffer): Promise<SnapshotCheck> {
+    // A copy of its own, handed over without a second one.
+    const bytes = new Uint8Array(literal);
     try {
-      return (await this.pool.run(literal)) as SnapshotCheck;
+      return (await this.pool.run(bytes, { transferList: [bytes.buffer] })) as SnapshotCheck;
     } catch (err) {
       if (err instanceof Error && /queue is at limit/i.test(err.message)) throw new QueueFull('too many snapshots being checked');
       if ((err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY') return { ok: false, status: 422 };

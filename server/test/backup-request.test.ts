@@ -24,7 +24,7 @@ describe('the backup request read for its shape', () => {
     const f = readBackupRequest(body);
     const { data, ...rest } = expected;
     expect({ email: f.email, password: f.password, backup: f.backup, record: f.record }).toMatchObject({ email: 'ada', ...rest });
-    expect(f.dataLiteral === undefined ? undefined : JSON.parse(f.dataLiteral)).toBe(data);
+    expect(f.dataLiteral === undefined ? undefined : JSON.parse(f.dataLiteral.toString())).toBe(data);
   });
 
   it.each<[string, string]>([
