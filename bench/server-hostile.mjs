@@ -81,7 +81,8 @@ const one = (body) => new Promise((resolve) => {
     res.resume();
     res.on('end', () => { counts[res.statusCode] = (counts[res.statusCode] ?? 0) + 1; resolve(); });
   });
-  req.on('error', () => { counts.error = (counts.error ?? 0) + 1; resolve(); });
+  // A body refused from its first bytes has its connection closed under it.
+  req.on('error', () => { counts['closed while sending'] = (counts['closed while sending'] ?? 0) + 1; resolve(); });
   req.end(body);
 });
 Promise.all(Array.from({ length: clients }, async (_, c) => {

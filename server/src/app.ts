@@ -3,9 +3,9 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { registerBackup } from './backup.js';
+import { readBody } from './body.js';
 import type { Config } from './config.js';
 import { registerFeed } from './feed.js';
 import { registerPush, type VapidKeys } from './push.js';
@@ -104,15 +104,12 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
 
   // Every request body is read as text, whatever its content type: the app sends no header of its own.
   app.removeAllContentTypeParsers();
-  // A route whose config says `bytes` reads them itself: a large body is never made a string.
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body, done) => {
-    const bytes = body as Buffer;
-    if (!isUtf8(bytes)) done(Object.assign(new Error('the body is not UTF-8 text'), { statusCode: 400 }), undefined);
-    else done(null, (req.routeOptions.config as { bytes?: boolean }).bytes ? bytes : bytes.toString('utf8'));
-  });
+  app.addContentTypeParser('*', readBody);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    // A body refused unread: the connection goes with the answer, and the rest of the body with it.
+    if ((err as { closeConnection?: boolean }).closeConnection) reply.header('connection', 'close');
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ event: 'bad-request', reason: err.message }, 'request refused');
     // The backup replies are plain text; the app shows no server text in any case.

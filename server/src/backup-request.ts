@@ -24,14 +24,22 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 
-/** The position of the closing quote of the string that opens at `start`, looked for within MAX_FIELD. */
-function closingQuote(s: Buffer, start: number): number {
+/** The body's first bytes ran out before its shape could be told. */
+class NeedMore extends Error {}
+
+/**
+ * The position of the closing quote of the string that opens at `start`,
+ * looked for within MAX_FIELD. In the first bytes of a body (`whole` false),
+ * NeedMore when they end first.
+ */
+function closingQuote(s: Buffer, start: number, whole = true): number {
   const limit = Math.min(s.length, start + MAX_FIELD);
   for (let i = start + 1; i < limit; i++) {
     const c = s[i];
     if (c === BACKSLASH) i++;
     else if (c === QUOTE) return i;
   }
+  if (!whole && limit === s.length && s.length < start + MAX_FIELD) throw new NeedMore();
   throw new BadRequest('a member is too long or not closed');
 }
 
@@ -63,6 +71,69 @@ function decode(literal: Buffer): string {
 }
 
 /**
+ * The members before the snapshot, read from the opening brace at `pos` to the
+ * closing one at `end`, or, in a body's first bytes (`whole` false), as far as
+ * they go: NeedMore when they end before the snapshot or the closing brace.
+ */
+function readFront(s: Buffer, pos: number, end: number, whole: boolean): { members: Map<string, string>; dataStart: number } {
+  const stop = whole ? end : s.length;
+  const members = new Map<string, string>();
+  const at = (i: number) => {
+    if (i >= stop && !whole) throw new NeedMore();
+    return s[i];
+  };
+  const skip = (i: number) => {
+    while (i < stop && isSpace(s[i]!)) i++;
+    return i;
+  };
+  const expect = (i: number, ch: string) => {
+    if (at(i) !== ch.charCodeAt(0)) throw new BadRequest('not a flat object of strings');
+  };
+  const closed = (i: number) => (whole ? i === end : at(i) === 0x7d);
+
+  let i = skip(pos + 1);
+  if (closed(i)) return { members, dataStart: -1 };
+  for (;;) {
+    expect(i, '"');
+    const keyEnd = closingQuote(s, i, whole);
+    const key = decode(s.subarray(i, keyEnd + 1));
+    i = skip(keyEnd + 1);
+    expect(i, ':');
+    i = skip(i + 1);
+    expect(i, '"');
+    if (key === 'data') return { members, dataStart: i };
+    const valueEnd = closingQuote(s, i, whole);
+    const value = decode(s.subarray(i, valueEnd + 1));
+    if (members.has(key)) throw new BadRequest('a member is given twice');
+    members.set(key, value);
+    i = skip(valueEnd + 1);
+    if (closed(i)) return { members, dataStart: -1 };
+    expect(i, ',');
+    i = skip(i + 1);
+  }
+}
+
+/**
+ * From a body's first bytes: false when they cannot begin a backup request,
+ * true when they can (as far as they go up to the snapshot), undefined when
+ * more are needed to tell. A refused body need not be read any further.
+ */
+export function frontLooksRight(first: Buffer): boolean | undefined {
+  let pos = 0;
+  while (pos < first.length && isSpace(first[pos]!)) pos++;
+  if (pos === first.length) return undefined;
+  if (first[pos] !== 0x7b) return false;
+  try {
+    readFront(first, pos, first.length, false);
+    return true;
+  } catch (err) {
+    if (err instanceof NeedMore) return undefined;
+    if (err instanceof BadRequest) return false;
+    throw err;
+  }
+}
+
+/**
  * Reads the request's members from the body's bytes (UTF-8, already checked);
  * throws BadRequest for anything but a flat object of strings. Quotes and
  * backslashes are single bytes in UTF-8, never part of another character.
@@ -77,14 +148,10 @@ export function readBackupRequest(body: unknown): BackupFields {
   while (end >= 0 && isSpace(s[end]!)) end--;
   if (pos >= end || s[pos] !== 0x7b || s[end] !== 0x7d) throw new BadRequest('not an object');
 
-  const members = new Map<string, string>();
+  const { members, dataStart } = readFront(s, pos, end, true);
   const put = (key: string, value: string) => {
     if (members.has(key)) throw new BadRequest('a member is given twice');
     members.set(key, value);
-  };
-  const skip = (i: number) => {
-    while (i < end && isSpace(s[i]!)) i++;
-    return i;
   };
   const skipBack = (i: number) => {
     while (i > pos && isSpace(s[i]!)) i--;
@@ -93,31 +160,6 @@ export function readBackupRequest(body: unknown): BackupFields {
   const expect = (i: number, ch: string) => {
     if (s[i] !== ch.charCodeAt(0)) throw new BadRequest('not a flat object of strings');
   };
-
-  // From the front, up to the snapshot or the end.
-  let dataStart = -1;
-  let i = skip(pos + 1);
-  if (i < end) {
-    for (;;) {
-      expect(i, '"');
-      const keyEnd = closingQuote(s, i);
-      const key = decode(s.subarray(i, keyEnd + 1));
-      i = skip(keyEnd + 1);
-      expect(i, ':');
-      i = skip(i + 1);
-      expect(i, '"');
-      if (key === 'data') {
-        dataStart = i;
-        break;
-      }
-      const valueEnd = closingQuote(s, i);
-      put(key, decode(s.subarray(i, valueEnd + 1)));
-      i = skip(valueEnd + 1);
-      if (i === end) break;
-      expect(i, ',');
-      i = skip(i + 1);
-    }
-  }
 
   // From the back, down to the snapshot.
   let dataLiteral: Buffer | undefined;

@@ -2,7 +2,7 @@
 // The app compares the replies as whole texts: "1" stored, "2" credentials
 // rejected; a restore answers with the stored snapshot or an empty body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequest, readBackupRequest, type BackupFields } from './backup-request.js';
+import { BadRequest, frontLooksRight, readBackupRequest, type BackupFields } from './backup-request.js';
 import type { Config } from './config.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { QueueFull, SnapshotPool } from './snapshot-pool.js';
@@ -61,7 +61,7 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     return Math.max(byIp, byAccount);
   }
 
-  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes, config: { bytes: true } }, async (req, reply) => {
+  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes, config: { bytes: true, firstBytes: frontLooksRight } }, async (req, reply) => {
     let f: Fields;
     try {
       f = readBackupRequest(req.body);

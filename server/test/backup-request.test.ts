@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BadRequest, readBackupRequest } from '../src/backup-request.js';
+import { BadRequest, frontLooksRight, readBackupRequest } from '../src/backup-request.js';
 import checkSnapshot from '../src/snapshot-check.js';
 import { snapshot } from './harness.js';
 
@@ -44,6 +44,23 @@ describe('the backup request read for its shape', () => {
     ['an empty object', '{}'],
   ])('refuses %s', (_case, body) => {
     expect(() => readBackupRequest(body)).toThrow(BadRequest);
+  });
+});
+
+describe('the first bytes of a body', () => {
+  const app = str({ email: 'ada', password: 'pw', data: SNAP, backup: 'true', record: '' });
+  it.each<[string, string, boolean | undefined]>([
+    ['the app’s request, cut anywhere before the snapshot, needs more', app.slice(0, 30), undefined],
+    ['the app’s request up into the snapshot', app.slice(0, 200), true],
+    ['a restore whole', str({ email: 'ada', password: 'pw', record: 'true', backup: '' }), true],
+    ['blanks only', '   ', undefined],
+    ['an array', '[[[[', false],
+    ['brackets as the snapshot', '{"email":"ada","password":"pw","data":[[[', false],
+    ['a number for a member', '{"email":7', false],
+    ['a member given twice', '{"email":"a","email":"b",', false],
+    ['a user name longer than any', '{"email":"' + 'x'.repeat(9000), false],
+  ])('%s', (_case, first, verdict) => {
+    expect(frontLooksRight(Buffer.from(first))).toBe(verdict);
   });
 });
 

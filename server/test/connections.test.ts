@@ -118,6 +118,22 @@ describe('slow clients', () => {
   });
 });
 
+describe('hostile bodies', () => {
+  it.each([
+    ['nested brackets', '['.repeat(20_000)],
+    ['brackets as the snapshot', '{"email":"eve","password":"guess","data":' + '['.repeat(20_000)],
+    ['a number as the user name', '{"email":7,' + ' '.repeat(20_000)],
+  ])('one that cannot be a backup request is answered from its first bytes, and its connection closed: %s', async (_case, first) => {
+    const s = await serve({});
+    const peer = await open(s.port);
+    // Declares 19 MB, sends only the start.
+    peer.socket.write(`POST /backup.php HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${19 * 1024 * 1024}\r\n\r\n${first}`);
+    const reply = await peer.closed;
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(reply).toMatch(/\r\nconnection: close\r\n/i);
+  });
+});
+
 describe('open connections', () => {
   const until = async (check: () => Promise<boolean>) => {
     while (!(await check())) await new Promise((r) => setTimeout(r, 20));
