@@ -11,6 +11,10 @@ import { accountBucket, loginIpBucket, registrationIpBucket, Throttle } from './
 
 type Fields = BackupFields;
 
+// Every reply is plain text: "1", "0", "2", a snapshot, or a short refusal.
+const TEXT = { type: 'string' } as const;
+const BACKUP_SCHEMA = { response: { 200: TEXT, 400: TEXT, 413: TEXT, 422: TEXT, 429: TEXT, 503: TEXT } } as const;
+
 export interface BackupDeps {
   config: Config;
   store: Store;
@@ -61,7 +65,7 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     return Math.max(byIp, byAccount);
   }
 
-  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes, config: { bytes: true, firstBytes: frontLooksRight } }, async (req, reply) => {
+  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes, config: { bytes: true, firstBytes: frontLooksRight }, schema: BACKUP_SCHEMA }, async (req, reply) => {
     let f: Fields;
     try {
       f = readBackupRequest(req.body);
