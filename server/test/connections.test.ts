@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
@@ -192,5 +193,35 @@ describe.each(STORES)('stopping on %s', (kind) => {
     expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
     expect(reply.endsWith('\r\n\r\n1')).toBe(true);
     await stopped;
+  });
+});
+
+describe('SIGTERM', () => {
+  it('stops the server process, whose last client is still trickling its body', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-term-'));
+    dirs.push(dataDir);
+    const child = spawn(process.execPath, ['server/start.cjs'], {
+      env: { ...process.env, PORT: '0', KELVORA_DATA_DIR: dataDir, KELVORA_WWW_DIR: join(dataDir, 'www'), KELVORA_SHUTDOWN_GRACE_SECONDS: '1', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let out = '';
+      child.stdout!.on('data', (d) => (out += d));
+      while (!/Server listening at http:\/\/127\.0\.0\.1:(\d+)/.test(out)) {
+        if (child.exitCode !== null) throw new Error(`the server exited: ${out}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const port = Number(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
+      const body = backupBody('term');
+      const peer = await open(port);
+      peer.socket.write(head(body));
+      trickle(peer.socket, body, 50);
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      expect((await exited)[0]).toBe(0);
+      await peer.closed;
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });
