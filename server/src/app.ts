@@ -115,7 +115,7 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
     else req.log.info({ event: 'bad-request', reason: err.message }, 'request refused');
     // The backup replies are plain text; the app shows no server text in any case.
     if (req.url.split('?')[0] === '/backup.php') {
-      return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'internal error' : 'bad request');
+      return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'internal error' : status === 413 ? 'too large' : 'bad request');
     }
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
   });
