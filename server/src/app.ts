@@ -8,6 +8,8 @@ import { registerBackup } from './backup.js';
 import { readBody } from './body.js';
 import type { Config } from './config.js';
 import { registerFeed } from './feed.js';
+import { registerHealth } from './health.js';
+import { proxyTrust } from './ip.js';
 import { registerPush } from './push/routes.js';
 import type { VapidKeys } from './push/vapid.js';
 import { appFilesHook, registerAppFiles, type AppFiles } from './static.js';
@@ -17,7 +19,7 @@ import { Throttle } from './throttle.js';
 /** Origins of the app wrapped for Android and iOS. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/'];
+const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/', '/healthz'];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(p));
 
 export interface AppDeps {
@@ -63,7 +65,7 @@ const PROXY_REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 export async function buildApp({ config, store, vapid, appFiles, logStream, now }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     // A client that is slow to send its request is cut off: headers, the whole request, an idle
     // kept-alive connection; a connection on which nothing moves at all, also while it is answered.
@@ -137,6 +139,8 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
     origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['content-type'],
+    // The phone apps are another origin: they read the wait of a 429 from it.
+    exposedHeaders: ['retry-after'],
     maxAge: 86_400,
   });
 
@@ -147,7 +151,8 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
   // Request bodies are never inflated: a small compressed body could unpack to any size.
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false, threshold: 1024 });
 
-  const throttle = new Throttle(store, Math.max(config.loginFailureWindowMs, config.registrationWindowMs, config.pushSubscribeWindowMs), now);
+  const throttle = new Throttle(store, config, now);
+  registerHealth(app, store);
   registerBackup(app, { config, store, throttle });
   registerFeed(app, { store, dataDir: config.dataDir });
   registerPush(app, { config, store, vapid, throttle });

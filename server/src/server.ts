@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
-import { clientKey } from './ip.js';
+import { clientKey, proxyTrust } from './ip.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { loadAppFiles } from './static.js';
 import { openStore } from './store/open.js';
@@ -20,7 +20,7 @@ export interface RunningServer {
 }
 
 /** Whether a connection's peer is one of the proxies Fastify is told to trust, read as Fastify reads the setting. */
-export function trustedPeer(trustProxy: Config['trustProxy'] | ((addr: string, i: number) => boolean) | string[] | number): (addr: string) => boolean {
+export function trustedPeer(trustProxy: boolean | number | string | string[] | ((addr: string, i: number) => boolean)): (addr: string) => boolean {
   if (typeof trustProxy === 'function') return (addr) => trustProxy(addr, 0);
   if (trustProxy === true) return () => true;
   if (!trustProxy || typeof trustProxy === 'number') return () => false;
@@ -36,7 +36,7 @@ export function trustedPeer(trustProxy: Config['trustProxy'] | ((addr: string, i
 export function capConnections(server: Server, config: Config): void {
   if (config.maxConnections > 0) server.maxConnections = config.maxConnections;
   if (config.maxConnectionsPerAddress <= 0) return;
-  const isProxy = trustedPeer(config.trustProxy);
+  const isProxy = trustedPeer(proxyTrust(config.trustProxy));
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress;

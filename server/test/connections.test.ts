@@ -151,7 +151,7 @@ describe('open connections', () => {
   });
 
   it('are not capped per address for a trusted proxy, which carries many clients', async () => {
-    const s = await serve({ maxConnectionsPerAddress: 1, trustProxy: '127.0.0.1', headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 });
+    const s = await serve({ maxConnectionsPerAddress: 1, trustProxy: ['127.0.0.1'], headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 });
     await Promise.all([1, 2, 3].map(() => open(s.port)));
     expect(await get(s.port)).toBe('HTTP/1.1 200 OK');
   });
