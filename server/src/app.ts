@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { registerBackup } from './backup.js';
-import { readBody } from './body.js';
+import { bodyReader } from './body.js';
 import type { Config } from './config.js';
 import { registerFeed } from './feed.js';
 import { registerHealth } from './health.js';
@@ -107,19 +107,21 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
 
   // Every request body is read as text, whatever its content type: the app sends no header of its own.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', readBody);
+  app.addContentTypeParser('*', bodyReader(config.bodyMemoryBytes));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     // A body refused unread: the connection goes with the answer, and the rest of the body with it.
     if ((err as { closeConnection?: boolean }).closeConnection) reply.header('connection', 'close');
+    const retryAfter = (err as { retryAfter?: number }).retryAfter;
+    if (retryAfter) reply.header('retry-after', String(retryAfter));
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ event: 'bad-request', reason: err.message }, 'request refused');
     // The backup replies are plain text; the app shows no server text in any case.
     if (req.url.split('?')[0] === '/backup.php') {
-      return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'internal error' : status === 413 ? 'too large' : 'bad request');
+      return reply.code(status).type('text/plain; charset=utf-8').send(status === 503 ? 'busy, try again later' : status >= 500 ? 'internal error' : status === 413 ? 'too large' : 'bad request');
     }
-    return reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
+    return reply.code(status).send({ error: status >= 500 && status !== 503 ? 'internal error' : err.message });
   });
 
   if (appFiles) app.addHook('onRequest', appFilesHook(appFiles, isApiPath));

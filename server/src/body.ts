@@ -1,6 +1,8 @@
-// Request bodies, read whole within the route's limit. A route may judge a
-// body by its first bytes (`config.firstBytes`): one it refuses is answered
-// at once and its connection closed, so the rest is never read.
+// Request bodies, read whole within the route's limit, and all bodies being
+// read at once within a memory budget, so that many large uploads together
+// cannot exhaust the process. A route may judge a body by its first bytes
+// (`config.firstBytes`): one it refuses is answered at once and its
+// connection closed, so the rest is never read.
 import type { FastifyRequest } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 
@@ -15,9 +17,29 @@ export interface BodyRouteConfig {
   firstBytes?: FirstBytesJudge;
 }
 
-const failure = (statusCode: number, message: string, closeConnection = false) => Object.assign(new Error(message), { statusCode, closeConnection });
+const failure = (statusCode: number, message: string, closeConnection = false, retryAfter?: number) =>
+  Object.assign(new Error(message), { statusCode, closeConnection, retryAfter });
 
-export function readBody(req: FastifyRequest, payload: NodeJS.ReadableStream, done: (err: Error | null, body?: unknown) => void): void {
+type Done = (err: Error | null, body?: unknown) => void;
+
+/** The content type parser for every body; `budget` bytes may be held by bodies being read at once. */
+export function bodyReader(budget: number) {
+  let held = 0;
+  return (req: FastifyRequest, payload: NodeJS.ReadableStream, done: Done) => {
+    let mine = 0;
+    readBody(req, payload, done, (bytes) => {
+      if (bytes > 0 && held + bytes > budget) return false;
+      held += bytes;
+      mine += bytes;
+      return true;
+    }, () => {
+      held -= mine;
+      mine = 0;
+    });
+  };
+}
+
+function readBody(req: FastifyRequest, payload: NodeJS.ReadableStream, done: Done, take: (bytes: number) => boolean, release: () => void): void {
   const limit = req.routeOptions.bodyLimit ?? Infinity;
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return done(failure(413, 'Request body is too large'));
@@ -27,6 +49,7 @@ export function readBody(req: FastifyRequest, payload: NodeJS.ReadableStream, do
   let judged = !firstBytes;
 
   const finish = (err: Error | null, body?: unknown) => {
+    release();
     payload.removeListener('data', onData);
     payload.removeListener('end', onEnd);
     payload.removeListener('error', onError);
@@ -47,6 +70,7 @@ export function readBody(req: FastifyRequest, payload: NodeJS.ReadableStream, do
     const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     received += b.length;
     if (received > limit) return finish(failure(413, 'Request body is too large', true));
+    if (!take(b.length)) return finish(failure(503, 'too many large requests at once', true, 5));
     chunks.push(b);
     judge(false);
   }
@@ -63,5 +87,7 @@ export function readBody(req: FastifyRequest, payload: NodeJS.ReadableStream, do
   payload.on('data', onData);
   payload.on('end', onEnd);
   payload.on('error', onError);
+  // A client gone in the middle gives its bytes back too.
+  payload.once('close', release);
   payload.resume();
 }

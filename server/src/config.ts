@@ -22,6 +22,8 @@ export interface Config {
   serverBase: string;
   productBase: string;
   bodyLimitBytes: number;
+  /** Bytes that all the bodies being received at once may hold; a body that would go over gets 503. */
+  bodyMemoryBytes: number;
   /** A request whose headers and body have not all arrived by then gets 408 and is closed. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -158,6 +160,7 @@ export function loadConfig(env: Env = process.env): Config {
     serverBase: serverBase === defaultServerBase ? '' : serverBase,
     productBase: base(env, 'KELVORA_PRODUCT_BASE', buildDefault('KELVORA_PRODUCT_BASE', 'https://world.openfoodfacts.org/')),
     bodyLimitBytes: int(env, 'KELVORA_BODY_LIMIT_MB', 20, 1, 1024) * 1024 * 1024,
+    bodyMemoryBytes: int(env, 'KELVORA_BODY_MEMORY_MB', 512, 1, 65_536) * 1024 * 1024,
     requestTimeoutMs: int(env, 'KELVORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     headersTimeoutMs: int(env, 'KELVORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     keepAliveTimeoutMs: int(env, 'KELVORA_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,

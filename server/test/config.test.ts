@@ -10,6 +10,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       trustProxy: false,
       bodyLimitBytes: 20 * 1024 * 1024,
+      bodyMemoryBytes: 512 * 1024 * 1024,
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,

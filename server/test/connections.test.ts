@@ -81,7 +81,8 @@ function trickle(socket: Socket, text: string, everyMs = 20): void {
 }
 
 const backupBody = (email: string) => JSON.stringify({ email, password: 'pw', data: snapshot(email), backup: 'false', record: '' });
-const head = (body: string) => `POST /backup.php HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+const head = (body: string, close = false) =>
+  `POST /backup.php HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${close ? 'Connection: close\r\n' : ''}\r\n`;
 
 /** One GET on a connection of its own; the status line, or undefined when the server closed it unanswered. */
 async function get(port: number, path = '/push/key', localAddress?: string): Promise<string | undefined> {
@@ -132,6 +133,27 @@ describe('hostile bodies', () => {
     const reply = await peer.closed;
     expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
     expect(reply).toMatch(/\r\nconnection: close\r\n/i);
+  });
+});
+
+describe('bodies being received at once', () => {
+  it('are held to a memory budget: one that would go over gets 503, and there is room again once a body is read', async () => {
+    const s = await serve({ bodyMemoryBytes: 1024 * 1024 });
+    const body = (email: string, size: number) => JSON.stringify({ email, password: 'guess', data: 'x'.repeat(size), backup: 'true', record: '' });
+    const status = async (text: string) => {
+      const peer = await open(s.port);
+      peer.socket.write(head(text, true) + text);
+      return (await peer.closed).split('\r\n')[0];
+    };
+    const big = body('big', 900 * 1024);
+    const held = await open(s.port);
+    held.socket.write(head(big, true) + big.slice(0, 800 * 1024));
+    // Once the server holds the first body's bytes, a second that does not fit is turned away.
+    const small = body('small', 400 * 1024);
+    while ((await status(small)) !== 'HTTP/1.1 503 Service Unavailable');
+    held.socket.write(big.slice(800 * 1024));
+    expect((await held.closed).split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    expect(await status(small)).toBe('HTTP/1.1 200 OK');
   });
 });
 
