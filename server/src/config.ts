@@ -22,6 +22,18 @@ export interface Config {
   serverBase: string;
   productBase: string;
   bodyLimitBytes: number;
+  /** Bytes that all the bodies being received at once may hold; a body that would go over gets 503. */
+  bodyMemoryBytes: number;
+  /** A request whose headers and body have not all arrived by then gets 408 and is closed. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all, and from one client address (an IPv6 /64); 0 is no limit. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** On SIGTERM, how long requests under way may still take before their connections are closed. */
+  shutdownGraceMs: number;
   snapshotsKept: number;
   loginFailureLimit: number;
   loginFailureWindowMs: number;
@@ -166,6 +178,13 @@ export function loadConfig(env: Env = process.env): Config {
     serverBase: serverBase === BUILT_IN.KELVORA_SERVER_BASE ? '' : serverBase,
     productBase: base(env, 'KELVORA_PRODUCT_BASE', built.KELVORA_PRODUCT_BASE),
     bodyLimitBytes: int(env, 'KELVORA_BODY_LIMIT_MB', 20, 1, 1024) * 1024 * 1024,
+    bodyMemoryBytes: int(env, 'KELVORA_BODY_MEMORY_MB', 512, 1, 65_536) * 1024 * 1024,
+    requestTimeoutMs: int(env, 'KELVORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    headersTimeoutMs: int(env, 'KELVORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    keepAliveTimeoutMs: int(env, 'KELVORA_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
+    maxConnections: int(env, 'KELVORA_MAX_CONNECTIONS', 800, 0, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'KELVORA_MAX_CONNECTIONS_PER_ADDRESS', 32, 0, 1_000_000),
+    shutdownGraceMs: int(env, 'KELVORA_SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     snapshotsKept: int(env, 'KELVORA_SNAPSHOTS_KEPT', 5, 1, 1000),
     loginFailureLimit: int(env, 'KELVORA_LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     loginFailureWindowMs: int(env, 'KELVORA_LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 10_080) * 60_000,
