@@ -170,6 +170,7 @@ describe('a rebuild under a running server', () => {
     const js = `console.log(${JSON.stringify(main)});`.repeat(100);
     writeFileSync(join(www, 'index.html'), html);
     writeFileSync(join(www, 'index.html.br'), brotliCompressSync(html));
+    writeFileSync(join(www, 'build-settings.json'), JSON.stringify({ KELVORA_SERVER_BASE: 'https://kelvora.example.org/', KELVORA_PRODUCT_BASE: 'https://world.openfoodfacts.org/' }));
     writeFileSync(join(www, main), js);
     writeFileSync(join(www, main + '.br'), brotliCompressSync(js));
     return { html, js };
