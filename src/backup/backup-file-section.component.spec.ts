@@ -68,16 +68,20 @@ describe('backup file', () => {
     expect([env.sharing.files, env.toasts.texts]).toEqual([[], [WRONG, WRONG]]);
   });
 
+  const NOT_OURS = 'This file is not a Kelvora backup';
+  const NEWER = 'This backup was made by a newer version of Kelvora; please update the app';
   it.each([
-    ['a photo', '\u0089PNG\r\n'],
-    ['a JSON file of something else', '{"name": "package", "version": "1.0.0"}'],
-    ['a backup with a broken row', JSON.stringify(snapshotOf({ ITEMS: [['Bread', 2]] as never }))],
-  ])('refuses %s before asking anything', async (_, text) => {
+    ['a photo', '\u0089PNG\r\n', NOT_OURS],
+    ['a JSON file of something else', '{"name": "package", "version": "1.0.0"}', NOT_OURS],
+    ['a backup with a broken row', JSON.stringify(snapshotOf({ ITEMS: [['Bread', 2]] as never })), NOT_OURS],
+    ['a backup whose weigh-ins have no weight', JSON.stringify({ format_version: 1, ...snapshotOf({ WEIGHT_LOGGER: [{ curdate: '01-01-2024', lbs: 170 }] }) }), NOT_OURS],
+    ['a backup of a newer version', JSON.stringify({ format_version: 2, ...snapshotOf({ DAILY_ENTRY: [{ date: '01-01-2024' }] }) }), NEWER],
+  ])('refuses %s before asking anything', async (_, text, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, section, restored } = await openSection();
     const before = await dumpDatabase(env.sqlite);
     await section.importFromFile(file(text));
-    expect([env.dialogs.opened, env.toasts.texts, restored]).toEqual([[], ['This file is not a Kelvora backup'], []]);
+    expect([env.dialogs.opened, env.toasts.texts, restored]).toEqual([[], [message], []]);
     expect(await dumpDatabase(env.sqlite)).toBe(before);
   });
 
@@ -85,7 +89,7 @@ describe('backup file', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, section, restored } = await openSection();
     const before = await dumpDatabase(env.sqlite);
-    const backup = JSON.stringify(snapshotOf({ DAILY_ENTRY: [{ curdate: '01-01-2024', rollflag: 1 }] }));
+    const backup = JSON.stringify(snapshotOf({ DAILY_ENTRY: [{ curdate: '01-01-2024', daily_points: 30, weekly_points: 42, rollflag: 1 }] }));
 
     const cancelled = section.importFromFile(file(backup));
     await answer(env, 'Cancel');

@@ -12,7 +12,7 @@ import { Toasts } from '../platform/toasts';
 import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
 import { BACKUP_FILE_TYPE, backupFileName, backupFileText } from './backup-file';
-import { NotASnapshotError, planRestore, runRestore, type RestorePlan } from './restore';
+import { NewerBackupError, NotASnapshotError, planRestore, runRestore, type RestorePlan } from './restore';
 
 const TOAST_MS = 5000;
 
@@ -90,7 +90,7 @@ export class BackupFileSection {
         plan = planRestore(await file.text());
       } catch (err) {
         console.error('import refused', err instanceof Error ? err.message : err);
-        this.toast(err instanceof NotASnapshotError ? 'THIS FILE IS NOT A KELVORA BACKUP' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+        this.toast(refusal(err));
         return;
       }
       const t = (key: string) => this.translate.instant(key) as string;
@@ -116,4 +116,10 @@ export class BackupFileSection {
   private toast(key: string): void {
     void this.toasts.show(this.translate.instant(key) as string, TOAST_MS, 'middle');
   }
+}
+
+function refusal(err: unknown): string {
+  if (err instanceof NewerBackupError) return 'THIS BACKUP WAS MADE BY A NEWER VERSION OF KELVORA PLEASE UPDATE THE APP';
+  if (err instanceof NotASnapshotError) return 'THIS FILE IS NOT A KELVORA BACKUP';
+  return 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER';
 }
