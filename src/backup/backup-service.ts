@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpPost } from '../platform/http';
+import { HttpPost, TOO_LARGE_STATUS, TransportError } from '../platform/http';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { DatabaseProvider } from '../providers/database/database';
@@ -8,8 +8,11 @@ import { backupRequest, backupUrl, isNoBackupReply, readBackupReply, restoreRequ
 import { NotASnapshotError, restoreSnapshot } from './restore';
 import type { Snapshot } from './snapshot';
 
-/** "unsent": the database could not be read, so nothing went to the server. */
-export type BackupOutcome = BackupReply | 'unsent';
+/**
+ * "unsent": the database could not be read, so nothing went to the server;
+ * "too-large": the server refused the snapshot for its size.
+ */
+export type BackupOutcome = BackupReply | 'unsent' | 'too-large';
 export type RestoreOutcome = 'restored' | 'no-backup' | 'failed';
 
 export interface ExchangeResult<T> {
@@ -39,12 +42,13 @@ export class BackupService {
       return { outcome: 'unsent', response: null };
     }
     const body = await this.post(backupRequest(exchange, username, password, snapshot));
-    return { outcome: body === null ? 'failed' : readBackupReply(exchange, body), response: body };
+    if (body instanceof TransportError) return { outcome: body.status === TOO_LARGE_STATUS ? 'too-large' : 'failed', response: null };
+    return { outcome: readBackupReply(exchange, body), response: body };
   }
 
   async restore(username: string, password: string): Promise<ExchangeResult<RestoreOutcome>> {
     const body = await this.post(restoreRequest(username, password));
-    if (body === null) return { outcome: 'failed', response: null };
+    if (body instanceof TransportError) return { outcome: 'failed', response: null };
     if (isNoBackupReply(body)) return { outcome: 'no-backup', response: body };
     try {
       await restoreSnapshot(this.sqlite, this.prefs, body);
@@ -56,13 +60,13 @@ export class BackupService {
     return { outcome: 'restored', response: body };
   }
 
-  /** The reply body, or null for a transport failure. The request itself is never logged. */
-  private async post(body: string): Promise<string | null> {
+  /** The reply body, or the transport failure. The request itself is never logged. */
+  private async post(body: string): Promise<string | TransportError> {
     try {
       return await this.http.postText(backupUrl(this.sync.serverBase), body);
     } catch (err) {
       console.error('backup request failed', err instanceof Error ? err.message : err);
-      return null;
+      return err instanceof TransportError ? err : new TransportError('request failed');
     }
   }
 }

@@ -2,11 +2,15 @@ import { Injectable } from '@angular/core';
 
 /** No reply, a status that is not a success, or a refused address. */
 export class TransportError extends Error {
-  constructor(message: string) {
+  /** The reply's status, when a reply came. */
+  constructor(message: string, readonly status?: number) {
     super(message);
     this.name = 'TransportError';
   }
 }
+
+/** The reply a server gives a body over its size limit. */
+export const TOO_LARGE_STATUS = 413;
 
 export const POST_TIMEOUT_MS = 30_000;
 
@@ -30,7 +34,7 @@ export class FetchHttpPost extends HttpPost {
     } catch (err) {
       throw new TransportError(`no reply: ${err instanceof Error ? err.name : 'error'}`);
     }
-    if (!reply.ok) throw new TransportError(`status ${reply.status}`);
+    if (!reply.ok) throw new TransportError(`status ${reply.status}`, reply.status);
     try {
       return await reply.text();
     } catch {
@@ -57,7 +61,7 @@ export class FakeHttpPost extends HttpPost {
   }
 
   fail(status = 500): this {
-    return this.reply(new TransportError(`status ${status}`));
+    return this.reply(new TransportError(`status ${status}`, status));
   }
 
   async postText(url: string, body: string): Promise<string> {
