@@ -14,6 +14,8 @@ export interface Oo1Db {
 
 export interface Oo1Capi {
   sqlite3_last_insert_rowid(db: Oo1Db): number | bigint;
+  /** Non-zero while no transaction is open. */
+  sqlite3_get_autocommit(db: Oo1Db): number;
 }
 
 /** Runs one statement on an open sqlite-wasm database and shapes the result. */

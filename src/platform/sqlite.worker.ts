@@ -4,7 +4,7 @@
 // cross-origin isolation headers.
 import sqlite3Init from '@sqlite.org/sqlite-wasm';
 import type { BatchItem } from './sqlite';
-import { DATABASE_LOCK, DATABASE_NAME } from './sqlite-names';
+import { DATABASE_LOCK, DATABASE_NAME, NO_SPACE_ERROR, STORAGE_GONE_ERROR } from './sqlite-names';
 import { initSqlite, runBatchOnDb, runOnDb, type Oo1Capi, type Oo1Db } from './sqlite-engine';
 
 interface Request {
@@ -15,6 +15,23 @@ interface Request {
   params?: unknown[];
   items?: BatchItem[];
 }
+
+const POOL_NAME = 'kelvora-pool';
+/** Where the pool keeps its files: the VFS's default, a dot and its name. */
+const POOL_DIRECTORY = '.' + POOL_NAME;
+
+/**
+ * The pool reports why a file operation failed (a full disk) only through the
+ * engine's error log, while the statement fails with a plain I/O error; the
+ * last such report tells the cause.
+ */
+let lastFileError: unknown = null;
+(self as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    lastFileError = args.find((a) => a instanceof Error || (typeof DOMException !== 'undefined' && a instanceof DOMException)) ?? lastFileError;
+    console.error(...args);
+  },
+};
 
 // The engine loads as soon as the worker starts, before the app asks to open
 // the file, so start-up does not wait for the wasm download twice over.
@@ -66,7 +83,7 @@ function openDb(name: string): Promise<void> {
   opening ??= (async () => {
     await owner;
     const sqlite3 = await engine;
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvora-pool', initialCapacity: 6 });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 6 });
     db = new pool.OpfsSAHPoolDb('/' + name) as unknown as Oo1Db;
     capi = sqlite3.capi as unknown as Oo1Capi;
   })();
@@ -81,6 +98,57 @@ function fail(id: number, err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
   const name = err instanceof Error ? err.name : 'Error';
   self.postMessage({ id, ok: false, error: { name, message } });
+}
+
+/** An error whose name tells the cause: no space left, or the file taken away. */
+function named(name: string, message: string): Error {
+  const err = new Error(message);
+  err.name = name;
+  return err;
+}
+
+/**
+ * A failed statement whose file operation ran out of space says so; the
+ * engine itself only reports an I/O error.
+ */
+function withCause(err: unknown): unknown {
+  const cause = lastFileError;
+  const text = cause instanceof Error || (typeof DOMException !== 'undefined' && cause instanceof DOMException) ? `${cause.name} ${cause.message}` : '';
+  if (/quota|space|full/i.test(text)) return named(NO_SPACE_ERROR, `no space left: ${err instanceof Error ? err.message : String(err)}`);
+  return err;
+}
+
+/**
+ * Site data cleared while the tab is open (by the user or the browser)
+ * takes the pool's folder away, but the open handles go on reading and
+ * writing a file that no longer exists: a write would be reported as stored
+ * and lost on the next start. So before a change the folder must still be
+ * there; once it is gone nothing more is written, and reads still serve,
+ * so the entries can be saved to a backup file from this tab.
+ */
+let storageGone = false;
+/** The folder was found in place since this transaction began. */
+let checkedInTransaction = false;
+
+const READ_ONLY = /^\s*(select|explain|begin|commit|end|rollback|savepoint|release)\b/i;
+
+async function poolFolderThere(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(POOL_DIRECTORY);
+    return true;
+  } catch (err) {
+    return !(err instanceof DOMException && err.name === 'NotFoundError');
+  }
+}
+
+async function checkStorageBeforeWrite(sql: string | null): Promise<void> {
+  if (sql !== null && READ_ONLY.test(sql)) return;
+  const inTransaction = !!db && !!capi && !capi.sqlite3_get_autocommit(db);
+  if (!storageGone && inTransaction && checkedInTransaction) return;
+  if (!storageGone && !(await poolFolderThere())) storageGone = true;
+  if (storageGone) throw named(STORAGE_GONE_ERROR, 'the database file was removed with the site’s data');
+  if (inTransaction) checkedInTransaction = true;
 }
 
 // Statements are handled strictly one after another.
@@ -102,6 +170,8 @@ self.onmessage = (ev: MessageEvent<Request>) => {
         return;
       }
       if (!db || !capi) throw new Error('database is not open');
+      await checkStorageBeforeWrite(req.type === 'runBatch' ? null : (req.sql ?? ''));
+      lastFileError = null;
       if (req.type === 'runBatch') {
         runBatchOnDb(db, capi, req.items ?? []);
         self.postMessage({ id: req.id, ok: true });
@@ -109,7 +179,9 @@ self.onmessage = (ev: MessageEvent<Request>) => {
         self.postMessage({ id: req.id, ok: true, result: runOnDb(db, capi, req.sql ?? '', req.params ?? []) });
       }
     } catch (err) {
-      fail(req.id, err);
+      fail(req.id, withCause(err));
+    } finally {
+      if (db && capi?.sqlite3_get_autocommit(db)) checkedInTransaction = false;
     }
   });
 };
