@@ -9,6 +9,7 @@ import { Preferences } from '../platform/preferences';
 import { Sharing } from '../platform/sharing';
 import { Sqlite } from '../platform/sqlite';
 import { Toasts } from '../platform/toasts';
+import { failureMessage } from '../db/transaction';
 import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
 import { BACKUP_FILE_TYPE, backupFileName, backupFileText } from './backup-file';
@@ -102,7 +103,7 @@ export class BackupFileSection {
       } catch (err) {
         console.error('db error', err);
         await indicator.dismiss();
-        this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+        this.toast(failureMessage(err));
         return;
       }
       await indicator.dismiss();

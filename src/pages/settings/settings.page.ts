@@ -178,7 +178,7 @@ export class SettingsPage implements OnInit, ViewWillEnter {
         await work(tx);
         return true;
       },
-      () => this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER'),
+      (message) => void this.toasts.show(this.translate.instant(message) as string, TOAST_MS, 'middle'),
     );
     return done ?? false;
   }
