@@ -3,23 +3,28 @@ import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
 import { dumpDatabase } from '../testing/database-dump';
 import { snapshotOf } from '../testing/backup-fixture';
-import { createTestEnv, type TestEnv } from '../testing/harness';
+import { createTestEnv, settle, type TestEnv } from '../testing/harness';
+import { FakeStoragePersistence, StoragePersistence } from '../platform/storage-persistence';
 import { BackupFileSection } from './backup-file-section.component';
 
 const WRONG = 'Something went wrong please try again later';
 
-async function openSection(prefs: Record<string, string> = { language: 'en', program: 'old' }) {
+async function openSection(prefs: Record<string, string> = { language: 'en', program: 'old' }, persistence = new FakeStoragePersistence()) {
   const env = await createTestEnv({
     prepared: true,
     language: 'en',
     prefs,
-    providers: [{ provide: Clock, useValue: { now: () => new Date(2024, 2, 9, 23, 30) } }],
+    providers: [
+      { provide: Clock, useValue: { now: () => new Date(2024, 2, 9, 23, 30) } },
+      { provide: StoragePersistence, useValue: persistence },
+    ],
   });
   const fixture = TestBed.createComponent(BackupFileSection);
   const section = fixture.componentInstance;
+  fixture.detectChanges();
   const restored: number[] = [];
   section.restored.subscribe(() => restored.push(1));
-  return { env, section, restored };
+  return { env, section, restored, fixture };
 }
 
 const file = (text: string) => new Blob([text], { type: 'application/json' });
@@ -106,5 +111,25 @@ describe('backup file', () => {
     env.driver.failWhen = null;
     expect(await dumpDatabase(env.sqlite)).toBe(before);
     expect(env.prefs.values.get('program')).toBe('old');
+  });
+});
+
+describe('the note on storage the browser may evict', () => {
+  const NOTE = 'This browser may delete your entries when space runs low: install the app, or keep a backup file.';
+
+  it.each([
+    ['persistent storage, with entries', true, ['UPDATE PROFILE SET daily_points = 30'], false],
+    ['storage that may be evicted, no entries yet', false, [], false],
+    ['storage that may be evicted, with an allowance', false, ['UPDATE PROFILE SET daily_points = 30'], true],
+    ['storage that may be evicted, with weigh-ins', false, ["INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain) VALUES ('01-03-2024', 80, 0)"], true],
+  ])('%s: shown %s', async (_, persisted, statements, shown) => {
+    const persistence = new FakeStoragePersistence();
+    persistence.value = persisted;
+    const { env, section, fixture } = await openSection(undefined, persistence);
+    for (const sql of statements) await env.sqlite.execute(sql);
+    await section.checkStorage();
+    await settle(env);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).textContent?.includes(NOTE)).toBe(shown);
   });
 });
