@@ -112,6 +112,7 @@ function named(name: string, message: string): Error {
  * engine itself only reports an I/O error.
  */
 function withCause(err: unknown): unknown {
+  if (err instanceof Error && err.name === STORAGE_GONE_ERROR) return err;
   const cause = lastFileError;
   const text = cause instanceof Error || (typeof DOMException !== 'undefined' && cause instanceof DOMException) ? `${cause.name} ${cause.message}` : '';
   if (/quota|space|full/i.test(text)) return named(NO_SPACE_ERROR, `no space left: ${err instanceof Error ? err.message : String(err)}`);
@@ -170,8 +171,8 @@ self.onmessage = (ev: MessageEvent<Request>) => {
         return;
       }
       if (!db || !capi) throw new Error('database is not open');
-      await checkStorageBeforeWrite(req.type === 'runBatch' ? null : (req.sql ?? ''));
       lastFileError = null;
+      await checkStorageBeforeWrite(req.type === 'runBatch' ? null : (req.sql ?? ''));
       if (req.type === 'runBatch') {
         runBatchOnDb(db, capi, req.items ?? []);
         self.postMessage({ id: req.id, ok: true });
