@@ -123,17 +123,28 @@ function withCause(err: unknown): unknown {
  * Site data cleared while the tab is open (by the user or the browser)
  * takes the pool's folder away, but the open handles go on reading and
  * writing a file that no longer exists: a write would be reported as stored
- * and lost on the next start. So before a change the folder must still be
- * there; once it is gone nothing more is written, and reads still serve,
- * so the entries can be saved to a backup file from this tab.
+ * and lost on the next start. So a change commits only while the folder is
+ * still there; once it is gone nothing more is written, and reads still
+ * serve, so the entries can be saved to a backup file from this tab. A
+ * transaction looks for the folder while its statements run, so the look
+ * costs its commit no time.
  */
 let storageGone = false;
-/** The folder was found in place since this transaction began. */
-let checkedInTransaction = false;
+/** The look for the folder that the open transaction started. */
+let folderLook: Promise<boolean> | null = null;
+/** The open transaction has changed something. */
+let wroteInTransaction = false;
 
 const READ_ONLY = /^\s*(select|explain|begin|commit|end|rollback|savepoint|release)\b/i;
+const BEGIN = /^\s*begin\b/i;
+const COMMIT = /^\s*(commit|end)\b/i;
+
+function gone(): Error {
+  return named(STORAGE_GONE_ERROR, 'the database file was removed with the site’s data');
+}
 
 async function poolFolderThere(): Promise<boolean> {
+  if (storageGone) return false;
   try {
     const root = await navigator.storage.getDirectory();
     await root.getDirectoryHandle(POOL_DIRECTORY);
@@ -143,13 +154,35 @@ async function poolFolderThere(): Promise<boolean> {
   }
 }
 
-async function checkStorageBeforeWrite(sql: string | null): Promise<void> {
-  if (sql !== null && READ_ONLY.test(sql)) return;
-  const inTransaction = !!db && !!capi && !capi.sqlite3_get_autocommit(db);
-  if (!storageGone && inTransaction && checkedInTransaction) return;
-  if (!storageGone && !(await poolFolderThere())) storageGone = true;
-  if (storageGone) throw named(STORAGE_GONE_ERROR, 'the database file was removed with the site’s data');
-  if (inTransaction) checkedInTransaction = true;
+async function requireFolder(look: Promise<boolean> = poolFolderThere()): Promise<void> {
+  if (await look) return;
+  storageGone = true;
+  throw gone();
+}
+
+/** Runs one statement, refusing any change once the storage is gone. */
+async function guardedRun(database: Oo1Db, engineApi: Oo1Capi, sql: string, params: unknown[]) {
+  const inTransaction = !engineApi.sqlite3_get_autocommit(database);
+  if (BEGIN.test(sql)) {
+    folderLook = poolFolderThere();
+    wroteInTransaction = false;
+  } else if (COMMIT.test(sql) && inTransaction && wroteInTransaction) {
+    try {
+      await requireFolder(folderLook ?? undefined);
+    } catch (err) {
+      try {
+        runOnDb(database, engineApi, 'ROLLBACK', []);
+      } catch {
+        // nothing was left to roll back
+      }
+      throw err;
+    }
+  } else if (!READ_ONLY.test(sql)) {
+    if (storageGone) throw gone();
+    if (inTransaction) wroteInTransaction = true;
+    else await requireFolder();
+  }
+  return runOnDb(database, engineApi, sql, params);
 }
 
 // Statements are handled strictly one after another.
@@ -172,17 +205,20 @@ self.onmessage = (ev: MessageEvent<Request>) => {
       }
       if (!db || !capi) throw new Error('database is not open');
       lastFileError = null;
-      await checkStorageBeforeWrite(req.type === 'runBatch' ? null : (req.sql ?? ''));
       if (req.type === 'runBatch') {
+        await requireFolder();
         runBatchOnDb(db, capi, req.items ?? []);
         self.postMessage({ id: req.id, ok: true });
       } else {
-        self.postMessage({ id: req.id, ok: true, result: runOnDb(db, capi, req.sql ?? '', req.params ?? []) });
+        self.postMessage({ id: req.id, ok: true, result: await guardedRun(db, capi, req.sql ?? '', req.params ?? []) });
       }
     } catch (err) {
       fail(req.id, withCause(err));
     } finally {
-      if (db && capi?.sqlite3_get_autocommit(db)) checkedInTransaction = false;
+      if (db && capi?.sqlite3_get_autocommit(db)) {
+        folderLook = null;
+        wroteInTransaction = false;
+      }
     }
   });
 };
