@@ -1,12 +1,14 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openApp, sql } from './browser';
 
 // Site data cleared under the open app, as the user or the browser does it:
 // the open database handles go on working on a file that no longer exists.
 
 const THURSDAY = new Date(2026, 11, 17, 10);
-const CLEARED = 'The app’s storage on this device was cleared; nothing was saved.';
+const CLEARED = 'The app’s storage on this device was cleared; nothing was saved. To keep your entries, use “Export to file” in the settings now';
 const GONE = 'Your entries are gone';
 const AT_RISK = 'This browser may delete your entries when space runs low: install the app, or keep a backup file.';
 
@@ -21,6 +23,20 @@ async function eat(page: Page, name: string, points: number): Promise<void> {
 }
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+async function backToHome(page: Page): Promise<void> {
+  const tracker = page.locator('page-dailyfoodtrackernew:not(.ion-page-hidden)');
+  await tracker.locator('ion-back-button').click();
+  await page.locator('page-home:not(.ion-page-hidden)').waitFor();
+}
+
+async function openSettings(page: Page): Promise<Locator> {
+  await page.locator('page-home:not(.ion-page-hidden) ion-header ion-button').last().click();
+  await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
+  const settings = page.locator('page-settings:not(.ion-page-hidden)');
+  await settings.getByRole('button', { name: 'Export to file' }).waitFor();
+  return settings;
+}
 
 test.each([
   // everything, the preferences too: the open tab marks the loss again for the next start
@@ -45,6 +61,15 @@ test.each([
     await toast(page, CLEARED).waitFor();
     expect(await toast(page, 'Food item added successfully').count()).toBe(1);
 
+    // The open tab still reads what it had: a file saves it.
+    await backToHome(page);
+    const settings = await openSettings(page);
+    const download = page.waitForEvent('download');
+    await settings.getByRole('button', { name: 'Export to file' }).click();
+    const file = join(app.profileDir, '..', `kelvora-cleared-${storageTypes}-${Date.now()}.json`);
+    await (await download).saveAs(file);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ ITEM_ADDED: [{ itemnameadded: 'Toast' }] });
+
     await page.reload();
     const told = page.getByRole('alertdialog', { name: GONE });
     await told.getByText('restore your backup or import a backup file in the settings').waitFor();
@@ -55,6 +80,7 @@ test.each([
     await page.locator(`${nextScreen}:not(.ion-page-hidden)`).waitFor();
     await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM PROFILE'))[0]?.['n']).toBe(1);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+    rmSync(file, { force: true });
   } catch (err) {
     console.log(app.logs.join('\n'));
     throw err;
@@ -69,19 +95,12 @@ test('settings say so while the browser may evict storage that holds entries', a
   try {
     await page.locator('page-home').waitFor();
     expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
-    const openSettings = async () => {
-      await page.locator('page-home:not(.ion-page-hidden) ion-header ion-button').last().click();
-      await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
-      const settings = page.locator('page-settings:not(.ion-page-hidden)');
-      await settings.getByRole('button', { name: 'Export to file' }).waitFor();
-      return settings;
-    };
-    let settings = await openSettings();
+    let settings = await openSettings(page);
     expect(await settings.getByText(AT_RISK).count()).toBe(0);
     await settings.locator('ion-back-button').click();
     await page.locator('page-home:not(.ion-page-hidden)').waitFor();
     await sql(page, "INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain) VALUES ('17-12-2026', 80, 0)");
-    settings = await openSettings();
+    settings = await openSettings(page);
     await settings.getByText(AT_RISK).waitFor();
   } finally {
     await app.close();

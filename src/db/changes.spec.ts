@@ -21,7 +21,7 @@ describe('Changes', () => {
     [
       'the site’s storage cleared under the open app',
       named(STORAGE_GONE_ERROR, 'the database file was removed'),
-      'The app’s storage on this device was cleared; nothing was saved. Reload the app, then restore your backup or import a backup file in the settings.',
+      'The app’s storage on this device was cleared; nothing was saved. To keep your entries, use “Export to file” in the settings now, before you reload, and import that file afterwards.',
     ],
     ['any other failure', named('Error', 'disk I/O error'), 'Something went wrong please try again later'],
   ])('a change that fails for %s says so and stores nothing', async (_, failure, message) => {
