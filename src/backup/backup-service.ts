@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpPost, TOO_LARGE_STATUS, TransportError } from '../platform/http';
+import { HttpPost, TOO_LARGE_STATUS, TooManyAttemptsError, TransportError } from '../platform/http';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { DatabaseProvider } from '../providers/database/database';
@@ -9,16 +9,25 @@ import { NotASnapshotError, restoreSnapshot } from './restore';
 import type { Snapshot } from './snapshot';
 
 /**
- * "unsent": the database could not be read, so nothing went to the server;
+ * "unsent": the database could not be read, so nothing went to the server.
+ * "too-many": the server takes no more attempts for now (see `retryInMinutes`).
  * "too-large": the server refused the snapshot for its size.
  */
-export type BackupOutcome = BackupReply | 'unsent' | 'too-large';
-export type RestoreOutcome = 'restored' | 'no-backup' | 'failed';
+export type BackupOutcome = BackupReply | 'unsent' | 'too-many' | 'too-large';
+export type RestoreOutcome = 'restored' | 'no-backup' | 'failed' | 'too-many';
 
 export interface ExchangeResult<T> {
   outcome: T;
   /** The reply body, when one came. */
   response: string | null;
+  /** With "too-many": whole minutes until the server takes another attempt. */
+  retryInMinutes?: number;
+}
+
+/** A 429 with a wait the user can be told, or a plain failure. */
+function refused(err: TooManyAttemptsError): ExchangeResult<'too-many' | 'failed'> {
+  if (err.retryAfterSeconds === undefined) return { outcome: 'failed', response: null };
+  return { outcome: 'too-many', response: null, retryInMinutes: Math.max(1, Math.ceil(err.retryAfterSeconds / 60)) };
 }
 
 /**
@@ -42,12 +51,14 @@ export class BackupService {
       return { outcome: 'unsent', response: null };
     }
     const body = await this.post(backupRequest(exchange, username, password, snapshot));
+    if (body instanceof TooManyAttemptsError) return refused(body);
     if (body instanceof TransportError) return { outcome: body.status === TOO_LARGE_STATUS ? 'too-large' : 'failed', response: null };
     return { outcome: readBackupReply(exchange, body), response: body };
   }
 
   async restore(username: string, password: string): Promise<ExchangeResult<RestoreOutcome>> {
     const body = await this.post(restoreRequest(username, password));
+    if (body instanceof TooManyAttemptsError) return refused(body);
     if (body instanceof TransportError) return { outcome: 'failed', response: null };
     if (isNoBackupReply(body)) return { outcome: 'no-backup', response: body };
     try {
@@ -60,7 +71,7 @@ export class BackupService {
     return { outcome: 'restored', response: body };
   }
 
-  /** The reply body, or the transport failure. The request itself is never logged. */
+  /** The reply body, or the transport failure (the server's 429 among them). The request itself is never logged. */
   private async post(body: string): Promise<string | TransportError> {
     try {
       return await this.http.postText(backupUrl(this.sync.serverBase), body);
