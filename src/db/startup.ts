@@ -1,5 +1,5 @@
 import type { Sqlite } from '../platform/sqlite';
-import { TABLES, TABLE_ORDER } from './schema';
+import { TABLE_ORDER, creationOf } from './schema';
 import type { LanguageCode } from './tables';
 
 export interface FoodSeed {
@@ -65,7 +65,7 @@ export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = lo
   const work: Promise<unknown>[] = [];
   // One transaction for the creations: eleven separate commits cost the
   // browser a disk flush each on a first start.
-  work.push(db.executeBatch(TABLE_ORDER.map((name) => ({ sql: TABLES[name] }))).catch(logDbError));
+  work.push(db.executeBatch(TABLE_ORDER.flatMap((name) => creationOf(name).map((sql) => ({ sql })))).catch(logDbError));
 
   work.push(
     db.execute('SELECT * FROM PROFILE').then(
