@@ -764,3 +764,65 @@ describe('failed changes', () => {
     expect(shown(page)).toMatchObject({ daily: 0, weekly: 0 });
   });
 });
+
+describe('the saved section, a page at a time', () => {
+  // Twelve foods in byte order: capitals before small letters, accents last; two share a name.
+  const FOODS: [string, number][] = [['pear', 1], ['Apple', 2], ['Émincé', 3], ['apple', 4], ['Kiwi', 5], ['Kiwi', 6], ['fig', 7], ['Date', 8], ['1 egg', 9], ['Bagel', 10], ['zucchini', 11], ['Corn', 12]];
+  const ORDER = ['1 egg', 'Apple', 'Bagel', 'Corn', 'Date', 'Kiwi', 'Kiwi', 'apple', 'fig', 'pear', 'zucchini', 'Émincé'];
+  const names = (t: OpenTracker) => t.page.pagedItems().map((r) => r.itemname);
+  const at = (t: OpenTracker) => ({ page: t.page.pager().currentPage, of: t.page.pager().totalPages, rows: names(t) });
+
+  it('pages of 5, 5 and 2 in name order; taps past either end do nothing', async () => {
+    const t = await openTracker({ now: THURSDAY, foods: FOODS });
+    expect(at(t)).toEqual({ page: 1, of: 3, rows: ORDER.slice(0, 5) });
+    const steps: [string, () => number, { page: number; rows: string[] }][] = [
+      ['Previous on page 1', () => t.page.pager().currentPage - 1, { page: 1, rows: ORDER.slice(0, 5) }],
+      ['Last', () => t.page.pager().totalPages, { page: 3, rows: ORDER.slice(10) }],
+      ['Next on the last page', () => t.page.pager().currentPage + 1, { page: 3, rows: ORDER.slice(10) }],
+      ['Previous', () => t.page.pager().currentPage - 1, { page: 2, rows: ORDER.slice(5, 10) }],
+      ['First', () => 1, { page: 1, rows: ORDER.slice(0, 5) }],
+    ];
+    for (const [name, page, expected] of steps) {
+      await t.page.setPage(page());
+      expect({ name, ...at(t) }).toEqual({ name, of: 3, ...expected });
+    }
+    // Foods of one name stay in one order: the same ids on every reading.
+    await t.page.setPage(2);
+    const kiwis = t.page.pagedItems().filter((r) => r.itemname === 'Kiwi').map((r) => r.id);
+    t.page.ionViewWillEnter();
+    await idle(t.env, t.page);
+    expect(t.page.pagedItems().filter((r) => r.itemname === 'Kiwi').map((r) => r.id)).toEqual(kiwis);
+  });
+
+  it('two quick taps on "Next" move two pages, and the second page read is the one shown', async () => {
+    const t = await openTracker({ now: THURSDAY, foods: FOODS });
+    void t.page.setPage(t.page.pager().currentPage + 1);
+    void t.page.setPage(t.page.pager().currentPage + 1);
+    await idle(t.env, t.page);
+    expect(at(t)).toEqual({ page: 3, of: 3, rows: ORDER.slice(10) });
+  });
+
+  it('entering again keeps the page shown, as far as the list still reaches', async () => {
+    const t = await openTracker({ now: THURSDAY, foods: FOODS });
+    await t.page.setPage(3);
+    await t.env.sqlite.execute("DELETE FROM ALLFOODITEMS WHERE name IN ('zucchini', 'Émincé', 'pear')");
+    t.page.ionViewWillEnter();
+    await idle(t.env, t.page);
+    expect(at(t)).toEqual({ page: 2, of: 2, rows: ['Kiwi', 'Kiwi', 'apple', 'fig'] });
+  });
+
+  it('reads the saved page after the day’s balances', async () => {
+    const { env, page } = await createTracker({ now: THURSDAY, foods: FOODS });
+    const reads: string[] = [];
+    const run = env.driver.run.bind(env.driver);
+    vi.spyOn(env.driver, 'run').mockImplementation(async (sql, params) => {
+      if (/FROM (ALLFOODITEMS|DAILY_ENTRY WHERE curdate)/.test(sql)) reads.push(sql.includes('ALLFOODITEMS') ? 'saved' : 'day');
+      return run(sql, params);
+    });
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    await idle(env, page);
+    expect(reads.indexOf('saved')).toBeGreaterThan(reads.lastIndexOf('day'));
+    expect(reads.filter((r) => r === 'saved')).toHaveLength(2);
+  });
+});

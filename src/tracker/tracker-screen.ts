@@ -166,12 +166,14 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
    * day's record. Runs inside the queue, each time the screen is entered.
    */
   async initialize(): Promise<void> {
-    const language = await this.prefs.get('language');
     const indicator = this.loading.show('Loading...');
     this.sqlite.open().catch((err: unknown) => console.error('db error', err));
     void indicator.dismiss();
-    // Issued one after the other, not chained to each other.
-    await Promise.all([this.sections.load(language, this.read), this.queryDBFoodItem(), this.queryDBFoodItemAdded(), this.loadProfileAndDay()]);
+    // The balances first, since they are what the screen is opened for; the saved page after them.
+    const day = Promise.all([this.loadProfileAndDay(), this.queryDBFoodItemAdded(), this.queryDBFoodItem()]);
+    const language = await this.prefs.get('language');
+    await day;
+    await this.sections.load(language, this.read);
   }
 
   /** Loads the tracked day's record into the screen. */
@@ -344,8 +346,8 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   }
 
   /** "First", "Previous", "Next", "Last"; pages outside the list do nothing. */
-  setPage(page: number): void {
-    this.sections.setPage(page);
+  setPage(page: number): Promise<void> {
+    return this.sections.setPage(page);
   }
 
   /** "SCAN FOOD": prefills the typed item from a product's barcode. */
