@@ -122,6 +122,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
 
   private readonly texts = new TrackerTexts();
   private queue: Promise<void> = Promise.resolve();
+  private entered = false;
 
   constructor() {
     addIcons({
@@ -143,15 +144,18 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.dispnextdate.set(this.beforeToday(this.ftoday()));
     // A stored pdate is not honoured: no screen writes it, and the tracker always opens on today.
     this.dispdate.set(longDate(now));
+    // Read as soon as the screen exists, so the balances are in before its transition begins.
+    void this.serial(() => this.initialize());
   }
 
   /**
-   * Each entry reads the rows again: a screen left below the profile must
-   * not act on records the profile erased meanwhile.
+   * Each entry reads the rows again (the first one was read on creation): a
+   * screen left below the profile must not act on records the profile erased meanwhile.
    */
   ionViewWillEnter(): void {
     void this.texts.fetch((recent, saved) => this.sections.setNames(recent, saved));
-    void this.serial(() => this.initialize());
+    if (this.entered) void this.serial(() => this.initialize());
+    this.entered = true;
   }
 
   /** Resolves once every operation queued so far has finished. */
@@ -169,8 +173,10 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     const indicator = this.loading.show('Loading...');
     this.sqlite.open().catch((err: unknown) => console.error('db error', err));
     void indicator.dismiss();
-    // The balances first, since they are what the screen is opened for; the saved page after them.
-    const day = Promise.all([this.loadProfileAndDay(), this.queryDBFoodItemAdded(), this.queryDBFoodItem()]);
+    // The balances first, since they are what the screen is opened for: the day's
+    // stored record shows at once; the allowance, and the record of a day that
+    // has none, follow; the saved page comes last.
+    const day = Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItemAdded(), this.loadProfileAndDay(), this.queryDBFoodItem()]);
     const language = await this.prefs.get('language');
     await day;
     await this.sections.load(language, this.read);
