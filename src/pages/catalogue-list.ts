@@ -26,11 +26,13 @@ export type SortDirection = 'ASC' | 'DESC';
 
 /**
  * The only ORDER BY clauses a list issues. The name order is the database's
- * plain BINARY comparison: upper case before lower case, accented letters last.
+ * plain BINARY comparison: upper case before lower case, accented letters
+ * last; the index on name serves it. The id keeps foods of one name in one
+ * order, so the first cards and the rest of the list join up.
  */
 const ORDER_BY: Readonly<Record<SortDirection, string>> = {
-  ASC: 'ORDER BY name ASC',
-  DESC: 'ORDER BY name DESC',
+  ASC: 'ORDER BY name ASC, id ASC',
+  DESC: 'ORDER BY name DESC, id DESC',
 };
 
 /** A fixed WHERE clause with its `?` values; never built from what the user typed. */
@@ -138,7 +140,11 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
     });
   }
 
-  /** Replaces the list with the rows of one filter in one order, under the loading indicator. */
+  /**
+   * Replaces the list with the rows of one filter in one order. The first
+   * cards are read and shown on their own, under the loading indicator; the
+   * rest of the list follows right after, for scrolling and searching.
+   */
   protected async load(direction: SortDirection, filter: RowFilter): Promise<void> {
     const indicator = this.loading.show('Loading...');
     this.loadsUnderWay++;
@@ -147,16 +153,24 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
       const table = await this.tableName;
       if (!table) throw new NoTableError(this.language);
       const sql = ['SELECT * FROM', table, filter.where, ORDER_BY[direction]].filter(Boolean).join(' ');
-      const result = await this.sqlite.execute(sql, filter.params);
-      const list = result.rows.map((row) => this.catalogue.toFood(row));
-      const typed = this.typedWhileLoading;
-      this.showList(typed === null ? list : narrow(list, typed));
+      const first = (await this.sqlite.execute(`${sql} LIMIT ?`, [...filter.params, CARDS_PER_PAGE])).rows.map((row) => this.catalogue.toFood(row));
+      this.showTyped(first);
+      void indicator.dismiss();
+      if (first.length < CARDS_PER_PAGE) return;
+      const rest = (await this.sqlite.execute(`${sql} LIMIT -1 OFFSET ?`, [...filter.params, CARDS_PER_PAGE])).rows.map((row) => this.catalogue.toFood(row));
+      this.showTyped([...first, ...rest]);
     } catch (err) {
       console.error('db error', err);
     } finally {
       this.loadsUnderWay--;
       void indicator.dismiss();
     }
+  }
+
+  /** Shows rows just read, narrowed by a text typed while they were on their way. */
+  private showTyped(list: T[]): void {
+    const typed = this.typedWhileLoading;
+    this.showList(typed === null ? list : narrow(list, typed));
   }
 
   /** Called by the infinite scroll near the end of the cards. */
