@@ -65,6 +65,18 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       expect(env.loading.events).toEqual(['show Loading...', 'dismiss']);
     });
 
+    it('starts reading when the screen is created, once for its first entry, and again on every later entry', async () => {
+      const { env, page } = await open('en', ['Pear', 'Fig']);
+      page.ngOnInit();
+      page.ionViewWillEnter();
+      await settle(env);
+      expect(names(page)).toEqual(['Fig', 'Pear']);
+      await env.sqlite.execute(`INSERT INTO ${tables.en} (name) VALUES (?)`, ['Apple']);
+      await enter(env, page);
+      expect(names(page)).toEqual(['Apple', 'Fig', 'Pear']);
+      expect(env.loading.events).toEqual(['show Loading...', 'dismiss', 'show Loading...', 'dismiss']);
+    });
+
     it('orders names byte by byte: blanks and digits first, upper before lower case, accents last', async () => {
       const { env, page } = await open('en', ['apple', 'Banana', 'Äpfel', ' Zucchini', '9 grain']);
       await enter(env, page);

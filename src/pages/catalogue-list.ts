@@ -1,4 +1,4 @@
-import { Directive, computed, inject, signal } from '@angular/core';
+import { Directive, computed, inject, signal, type OnInit } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { removeFood } from '../db/catalogue-writes';
 import { Changes } from '../db/changes';
@@ -66,7 +66,7 @@ export const CARDS_PER_PAGE = 50;
  * chosen once, from the language stored when the screen is created.
  */
 @Directive()
-export abstract class CatalogueList<T extends CatalogueFood, Table extends string> implements ViewWillEnter {
+export abstract class CatalogueList<T extends CatalogueFood, Table extends string> implements OnInit, ViewWillEnter {
   private readonly sqlite = inject(Sqlite);
   private readonly toasts = inject(Toasts);
   private readonly loading = inject(Loading);
@@ -84,6 +84,8 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   protected readonly moreCards = computed(() => this.rendered() < this.foodlist().length);
 
   private language: string | null = null;
+  /** The load for the first entry has already started, when the screen was created. */
+  private loadedOnCreate = false;
   private readonly removals = new RemovalTaps();
   /** Loads under way, and the search text typed while they were. */
   private loadsUnderWay = 0;
@@ -103,8 +105,15 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   /** The text shown after a food was removed. */
   protected abstract removedMessage(): string;
 
-  ionViewWillEnter(): void {
+  /** The first entry's load starts as soon as the screen exists, so its first cards are in before its transition begins. */
+  ngOnInit(): void {
+    this.loadedOnCreate = true;
     void this.getdata();
+  }
+
+  ionViewWillEnter(): void {
+    if (this.loadedOnCreate) this.loadedOnCreate = false;
+    else void this.getdata();
   }
 
   /** The whole table, ascending by name. */

@@ -770,11 +770,11 @@ describe('the saved section, a page at a time', () => {
   const FOODS: [string, number][] = [['pear', 1], ['Apple', 2], ['Émincé', 3], ['apple', 4], ['Kiwi', 5], ['Kiwi', 6], ['fig', 7], ['Date', 8], ['1 egg', 9], ['Bagel', 10], ['zucchini', 11], ['Corn', 12]];
   const ORDER = ['1 egg', 'Apple', 'Bagel', 'Corn', 'Date', 'Kiwi', 'Kiwi', 'apple', 'fig', 'pear', 'zucchini', 'Émincé'];
   const names = (t: OpenTracker) => t.page.pagedItems().map((r) => r.itemname);
-  const at = (t: OpenTracker) => ({ page: t.page.pager().currentPage, of: t.page.pager().totalPages, rows: names(t) });
+  const shownPage = (t: OpenTracker) => ({ page: t.page.pager().currentPage, of: t.page.pager().totalPages, rows: names(t) });
 
   it('pages of 5, 5 and 2 in name order; taps past either end do nothing', async () => {
     const t = await openTracker({ now: THURSDAY, foods: FOODS });
-    expect(at(t)).toEqual({ page: 1, of: 3, rows: ORDER.slice(0, 5) });
+    expect(shownPage(t)).toEqual({ page: 1, of: 3, rows: ORDER.slice(0, 5) });
     const steps: [string, () => number, { page: number; rows: string[] }][] = [
       ['Previous on page 1', () => t.page.pager().currentPage - 1, { page: 1, rows: ORDER.slice(0, 5) }],
       ['Last', () => t.page.pager().totalPages, { page: 3, rows: ORDER.slice(10) }],
@@ -784,7 +784,7 @@ describe('the saved section, a page at a time', () => {
     ];
     for (const [name, page, expected] of steps) {
       await t.page.setPage(page());
-      expect({ name, ...at(t) }).toEqual({ name, of: 3, ...expected });
+      expect({ name, ...shownPage(t) }).toEqual({ name, of: 3, ...expected });
     }
     // Foods of one name stay in one order: the same ids on every reading.
     await t.page.setPage(2);
@@ -799,7 +799,7 @@ describe('the saved section, a page at a time', () => {
     void t.page.setPage(t.page.pager().currentPage + 1);
     void t.page.setPage(t.page.pager().currentPage + 1);
     await idle(t.env, t.page);
-    expect(at(t)).toEqual({ page: 3, of: 3, rows: ORDER.slice(10) });
+    expect(shownPage(t)).toEqual({ page: 3, of: 3, rows: ORDER.slice(10) });
   });
 
   it('entering again keeps the page shown, as far as the list still reaches', async () => {
@@ -808,7 +808,7 @@ describe('the saved section, a page at a time', () => {
     await t.env.sqlite.execute("DELETE FROM ALLFOODITEMS WHERE name IN ('zucchini', 'Émincé', 'pear')");
     t.page.ionViewWillEnter();
     await idle(t.env, t.page);
-    expect(at(t)).toEqual({ page: 2, of: 2, rows: ['Kiwi', 'Kiwi', 'apple', 'fig'] });
+    expect(shownPage(t)).toEqual({ page: 2, of: 2, rows: ['Kiwi', 'Kiwi', 'apple', 'fig'] });
   });
 
   it('reads the saved page after the day’s balances', async () => {
