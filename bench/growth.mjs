@@ -70,7 +70,11 @@ function searchTo(page, text, shows) {
 }
 
 function backupFigures(years, rate) {
-  const r = spawnSync('node', ['bench/backup.mjs'], { env: { ...process.env, YEARS: String(years), CPU_SLOWDOWN: String(rate), RUNS: String(Math.min(RUNS, 3)) }, encoding: 'utf8' });
+  const r = spawnSync('node', ['bench/backup.mjs'], {
+    env: { ...process.env, YEARS: String(years), CPU_SLOWDOWN: String(rate), RUNS: String(Math.min(RUNS, 3)) },
+    encoding: 'utf8',
+    timeout: 600_000,
+  });
   const figure = (label) => Number(new RegExp(`${label}[^\\n]*?\\s([\\d.]+) ms`).exec(r.stdout)?.[1] ?? NaN);
   return { exportMs: figure('export: tap'), restoreMs: figure('restore: reply') };
 }
@@ -108,6 +112,7 @@ for (const size of SIZES) {
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       results.push({ ...size, rate, ...Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, median(v)])), ...backupFigures(size.years, rate) });
+      if (process.env.VERBOSE) console.log(JSON.stringify(results.at(-1)));
     }
   } finally {
     await app.close();
