@@ -4,6 +4,10 @@ import { IonicLoading, LOADING_DELAY_MS } from './loading';
 /** IonicLoading over a stand-in for Ionic's overlay that records what it was asked. */
 class RecordingLoading extends IonicLoading {
   readonly events: string[] = [];
+  modal = false;
+  protected override modalOpen(): boolean {
+    return this.modal;
+  }
   protected override async create(text: string) {
     this.events.push(`create ${text}`);
     const events = this.events;
@@ -54,5 +58,19 @@ describe('the loading indicator', () => {
     await vi.advanceTimersByTimeAsync(0);
     // Made after the work ended: removed, never shown.
     expect(l.events).toEqual(['dismiss']);
+  });
+
+  it('waits while a modal covers the app, and shows once it has gone if the work still runs', async () => {
+    const l = loading();
+    l.modal = true;
+    const handle = l.show('Loading...');
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS * 3);
+    expect(l.events).toEqual([]);
+    l.modal = false;
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS);
+    expect(l.events).toEqual(['create Loading...', 'present']);
+    await handle.dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(l.events).toEqual(['create Loading...', 'present', 'dismiss']);
   });
 });

@@ -34,10 +34,24 @@ export class IonicLoading extends Loading {
     return this.injector.get(LoadingController).create({ message: text });
   }
 
+  /**
+   * A full-screen modal is open (the barcode scanning view): an indicator
+   * made now would sit under it, yet take its keys (Escape) as the newest overlay.
+   */
+  protected modalOpen(): boolean {
+    return document.querySelector('ion-modal:not(.overlay-hidden)') !== null;
+  }
+
   show(text: string): LoadingHandle {
     let done = false;
     let overlay: Promise<LoadingOverlay | null> | null = null;
-    const timer = setTimeout(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const due = () => {
+      // Asked again once the modal has gone, as long as the work still runs.
+      if (this.modalOpen()) {
+        timer = setTimeout(due, LOADING_DELAY_MS);
+        return;
+      }
       overlay = this.create(text).then(
         (l) => {
           if (!done) void l.present();
@@ -48,7 +62,8 @@ export class IonicLoading extends Loading {
           return null;
         },
       );
-    }, LOADING_DELAY_MS);
+    };
+    timer = setTimeout(due, LOADING_DELAY_MS);
     return {
       dismiss: async () => {
         if (done) return;
