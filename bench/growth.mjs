@@ -129,14 +129,15 @@ const columns = [
   ['exportMs', 'export'],
   ['restoreMs', 'restore'],
 ];
+const width = (label) => Math.max(label.length, 7) + 2;
 for (const rate of RATES) {
   console.log(`\ngrowth with the diary, CPU ${rate === 1 ? 'at full speed' : `slowed ${rate}×`} (ms, median of ${RUNS} runs; export and restore from backup.mjs)`);
-  console.log(`  ${'diary'.padEnd(26)}${columns.map(([, label]) => label.padStart(label.length + 2)).join('')}`);
+  console.log(`  ${'diary'.padEnd(26)}${columns.map(([, label]) => label.padStart(width(label))).join('')}`);
   const rows = results.filter((r) => r.rate === rate);
   for (const r of rows) {
     const label = `${r.years} year${r.years > 1 ? 's' : ''}, ${r.foods} foods`;
-    console.log(`  ${label.padEnd(26)}${columns.map(([key, l]) => r[key].toFixed(1).padStart(l.length + 2)).join('')}`);
+    console.log(`  ${label.padEnd(26)}${columns.map(([key, l]) => r[key].toFixed(1).padStart(width(l))).join('')}`);
   }
   const [first, last] = [rows[0], rows.at(-1)];
-  console.log(`  ${'10 years ÷ 1 year'.padEnd(26)}${columns.map(([key, l]) => `${(last[key] / first[key]).toFixed(2)}×`.padStart(l.length + 2)).join('')}`);
+  console.log(`  ${'10 years ÷ 1 year'.padEnd(26)}${columns.map(([key, l]) => `${(last[key] / first[key]).toFixed(2)}×`.padStart(width(l))).join('')}`);
 }
