@@ -4,7 +4,7 @@ import { Clock } from '../tracker/clock';
 import { dumpDatabase } from '../testing/database-dump';
 import { snapshotOf } from '../testing/backup-fixture';
 import { createTestEnv, type TestEnv } from '../testing/harness';
-import { BackupFileSection } from './backup-file-section.component';
+import { BackupFileSectionComponent } from './backup-file-section.component';
 
 const WRONG = 'Something went wrong please try again later';
 
@@ -15,7 +15,7 @@ async function openSection(prefs: Record<string, string> = { language: 'en', pro
     prefs,
     providers: [{ provide: Clock, useValue: { now: () => new Date(2024, 2, 9, 23, 30) } }],
   });
-  const fixture = TestBed.createComponent(BackupFileSection);
+  const fixture = TestBed.createComponent(BackupFileSectionComponent);
   const section = fixture.componentInstance;
   const restored: number[] = [];
   section.restored.subscribe(() => restored.push(1));

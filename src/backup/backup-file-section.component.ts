@@ -37,7 +37,7 @@ const TOAST_MS = 5000;
     }
   `,
 })
-export class BackupFileSection {
+export class BackupFileSectionComponent {
   private readonly database = inject(DatabaseProvider);
   private readonly sqlite = inject(Sqlite);
   private readonly prefs = inject(Preferences);
