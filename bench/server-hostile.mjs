@@ -132,7 +132,7 @@ console.log(
     `backups of ${SNAPSHOT_BYTES / 1024} KB and restores, ${SECONDS} s each, ${availableParallelism()} cores)`,
 );
 const server = await startServer();
-let ok = false;
+let ok;
 try {
   for (let a = 0; a < ACCOUNTS; a++) {
     const res = await fetch(server.url + 'backup.php', { method: 'POST', body: fields(a, { data: snapshot, backup: 'false', record: '' }) });

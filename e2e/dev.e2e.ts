@@ -11,6 +11,8 @@ import { openApp } from './browser';
 let dev: ChildProcess;
 let output = '';
 let dataDir: string;
+// Without the terminal's colour codes.
+// eslint-disable-next-line no-control-regex
 const found = (pattern: RegExp) => output.replace(/\x1b\[[0-9;]*m/g, '').match(pattern)?.[1];
 
 /** Waits until the output shows the pattern; its first group. */

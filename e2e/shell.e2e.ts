@@ -17,7 +17,7 @@ test('a first start shows the landing screen, and Continue leads to the home scr
 
 test('the database and the preferences survive a reload and a browser restart', async () => {
   const first = await openApp({ prefs: { language: 'en' } });
-  let profileDir = first.profileDir;
+  const profileDir = first.profileDir;
   try {
     await first.page.locator('page-home').waitFor();
     await expect.poll(async () => (await sql(first.page, 'SELECT COUNT(*) AS n FROM ALLFOODITEMS'))[0]?.['n']).toBe(93);

@@ -1,6 +1,7 @@
-// Runs every test: the unit tests, the server's tests (against SQLite and a
-// throwaway PostgreSQL), then the production build and the end-to-end tests in
-// Chromium against the real server. Ends with one line: "N passed, N failed".
+// Runs every test: the lint (one check), the unit tests, the server's tests
+// (against SQLite and a throwaway PostgreSQL), then the production build and
+// the end-to-end tests in Chromium against the real server. Ends with one
+// line: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -30,6 +31,9 @@ function count(report, title) {
 
 for (const f of ['unit', 'server', 'e2e']) rmSync(`test-results/${f}.json`, { force: true });
 
+const lintOk = run('lint', 'npm', ['run', 'lint', '--silent']);
+totals[lintOk ? 'passed' : 'failed'] += 1;
+
 const unitOk = run('unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', '--output-file=test-results/unit.json']);
 count('test-results/unit.json', 'unit tests');
 
@@ -45,4 +49,4 @@ if (e2eOk) {
 }
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
-process.exit(unitOk && serverOk && e2eOk && totals.failed === 0 ? 0 : 1);
+process.exit(lintOk && unitOk && serverOk && e2eOk && totals.failed === 0 ? 0 : 1);

@@ -64,6 +64,8 @@ export const MENU: readonly MenuEntry[] = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, TranslatePipe],
 })
+// The root component keeps the name the rest of the app knows it by.
+// eslint-disable-next-line @angular-eslint/component-class-suffix
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(AppPlatform);
   private readonly ads = inject(Ads);

@@ -5,7 +5,7 @@ import { dumpDatabase } from '../testing/database-dump';
 import { snapshotOf } from '../testing/backup-fixture';
 import { createTestEnv, settle, type TestEnv } from '../testing/harness';
 import { FakeStoragePersistence, StoragePersistence } from '../platform/storage-persistence';
-import { BackupFileSection } from './backup-file-section.component';
+import { BackupFileSectionComponent } from './backup-file-section.component';
 
 const WRONG = 'Something went wrong please try again later';
 
@@ -19,7 +19,7 @@ async function openSection(prefs: Record<string, string> = { language: 'en', pro
       { provide: StoragePersistence, useValue: persistence },
     ],
   });
-  const fixture = TestBed.createComponent(BackupFileSection);
+  const fixture = TestBed.createComponent(BackupFileSectionComponent);
   const section = fixture.componentInstance;
   fixture.detectChanges();
   const restored: number[] = [];

@@ -44,7 +44,7 @@ const TOAST_MS = 5000;
     }
   `,
 })
-export class BackupFileSection implements OnInit {
+export class BackupFileSectionComponent implements OnInit {
   private readonly database = inject(DatabaseProvider);
   private readonly sqlite = inject(Sqlite);
   private readonly prefs = inject(Preferences);

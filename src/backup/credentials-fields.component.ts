@@ -11,7 +11,7 @@ import type { CredentialsForm } from './credentials-form';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonItem, IonInput, TranslatePipe],
 })
-export class CredentialsFields {
+export class CredentialsFieldsComponent {
   readonly form = input.required<CredentialsForm>();
   /** Lets the browser's password manager tell a new password from a known one. */
   readonly newPassword = input(false);

@@ -31,7 +31,7 @@ export function runOnDb(db: Oo1Db, capi: Oo1Capi, sql: string, params: unknown[]
   const before = Number(capi.sqlite3_last_insert_rowid(db));
   const changesBefore = capi.sqlite3_total_changes(db);
   capi.sqlite3_set_last_insert_rowid(db, 0);
-  let inserted = 0;
+  let inserted: number;
   let rows: Record<string, unknown>[];
   try {
     rows = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });

@@ -1,8 +1,4 @@
-import { TranslateService } from '@ngx-translate/core';
-import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
 import { eraseTracker } from '../db/schema';
-import { TrackerhelpPage } from '../pages/trackerhelp/trackerhelp.page';
 import {
   answer,
   createTracker,
@@ -15,7 +11,6 @@ import {
   type OpenTracker,
   type TrackerSetup,
 } from '../testing/tracker-fixture';
-import type { ScanOutcome } from './barcode-lookup';
 
 // December 2026: Monday the 14th to Sunday the 20th; the week before runs from Monday the 7th.
 const dec = (n: number) => `${String(n).padStart(2, '0')}-12-2026`;

@@ -16,7 +16,7 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
       const keys = JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
       if (typeof keys.publicKey === 'string' && typeof keys.privateKey === 'string') return keys;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(err as Error).message}`);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(err as Error).message}`, { cause: err });
       return undefined;
     }
     throw new Error(`${file} holds no VAPID keys`);

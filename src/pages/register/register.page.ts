@@ -1,14 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { CredentialsFields } from '../../backup/credentials-fields.component';
+import { CredentialsFieldsComponent } from '../../backup/credentials-fields.component';
 import { CredentialsForm, TOO_LARGE } from '../../backup/credentials-form';
 
 @Component({
   selector: 'page-register',
   templateUrl: './register.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CredentialsFields, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CredentialsFieldsComponent, TranslatePipe],
 })
 export class RegisterPage extends CredentialsForm {
   /** Registers a new account and backs up. */

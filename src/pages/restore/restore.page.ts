@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { CredentialsFields } from '../../backup/credentials-fields.component';
+import { CredentialsFieldsComponent } from '../../backup/credentials-fields.component';
 import { CredentialsForm } from '../../backup/credentials-form';
 
 /** How long the indicator stays up after a restore before it is announced. */
@@ -12,7 +12,7 @@ export const RESTORE_NOTICE_DELAY_MS = 9000;
   templateUrl: './restore.page.html',
   styleUrl: './restore.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CredentialsFields, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CredentialsFieldsComponent, TranslatePipe],
 })
 export class RestorePage extends CredentialsForm {
   /** Replaces the local database with the backup stored under the entries. */

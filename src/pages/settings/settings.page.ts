@@ -17,7 +17,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline, refresh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { BackupFileSection } from '../../backup/backup-file-section.component';
+import { BackupFileSectionComponent } from '../../backup/backup-file-section.component';
 import { eraseTracker, recreateTables } from '../../db/schema';
 import { commitOrTell } from '../../db/transaction';
 import { PostNotificationsComponent } from '../../feed/post-notifications.component';
@@ -81,7 +81,7 @@ const TOAST_MS = 5000;
     IonSelectOption,
     IonButton,
     IonIcon,
-    BackupFileSection,
+    BackupFileSectionComponent,
     PostNotificationsComponent,
     TranslatePipe,
   ],
@@ -112,7 +112,7 @@ export class SettingsPage implements OnInit, ViewWillEnter {
   });
 
   private texts: Partial<Record<MessageKey, string>> = {};
-  private readonly fileSection = viewChild(BackupFileSection);
+  private readonly fileSection = viewChild(BackupFileSectionComponent);
 
   constructor() {
     addIcons({ cloudUploadOutline, cloudDownloadOutline, refresh });

@@ -5,7 +5,7 @@ import { FEED_GROUP, Feed, LOGO, type Post } from '../../feed/feed';
 import { AppInfo, FakeAppInfo } from '../../platform/app-info';
 import { ResponseCache } from '../../platform/response-cache';
 import { SqliteSyncProvider } from '../../providers/sqlite-sync/sqlite-sync';
-import { createTestEnv, settle, type TestEnv } from '../../testing/harness';
+import { createTestEnv, settle } from '../../testing/harness';
 import { UpdateviewPage } from './updateview.page';
 
 const POSTS: Post[] = ['Soup', 'Salad', 'Stew'].map((title, i) => ({
