@@ -12,7 +12,8 @@ import { Toasts } from '../platform/toasts';
 import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
 import { BACKUP_FILE_TYPE, backupFileName, backupFileText } from './backup-file';
-import { NotASnapshotError, planRestore, runRestore, type RestorePlan } from './restore';
+import { restoreDiary } from '../sync/restore-op';
+import { NotASnapshotError, planRestore, type RestorePlan } from './restore';
 
 const TOAST_MS = 5000;
 
@@ -98,7 +99,7 @@ export class BackupFileSection {
       if (!go) return;
       const indicator = this.loading.show('Loading...');
       try {
-        await runRestore(this.sqlite, this.prefs, plan);
+        await restoreDiary(this.sqlite, this.prefs, plan, 'import');
       } catch (err) {
         console.error('db error', err);
         await indicator.dismiss();

@@ -1,6 +1,6 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { removeFood } from '../db/catalogue-writes';
+import { perform } from '../sync/log';
 import { Changes } from '../db/changes';
 import { NoTableError } from '../db/tables';
 import { Loading } from '../platform/loading';
@@ -47,6 +47,8 @@ export interface Catalogue<T extends CatalogueFood, Table extends string> {
   tableFor(language: string | null): Table | null;
   /** Every language's table, in the order removals run; the English one, which decides the outcome, last. */
   readonly writeOrder: readonly Table[];
+  /** How a change of this catalogue is named between devices. */
+  readonly kind: 'food' | 'zero';
   toFood(row: Row): T;
 }
 
@@ -131,7 +133,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
    */
   removefood(id: number): Promise<void> {
     return this.removals.run(async () => {
-      const removed = await this.changes.commit((tx) => removeFood(tx, this.catalogue.writeOrder, id));
+      const removed = await this.changes.commit(async (tx) => (await perform(tx, { kind: 'removeFood', catalogue: this.catalogue.kind, item: id })) === 'done');
       if (removed) void this.toasts.show(this.removedMessage(), TOAST_MS, 'bottom');
       else if (removed === false) this.changes.gone();
       await this.getdata();

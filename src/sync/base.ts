@@ -44,9 +44,11 @@ async function sequences(tx: SqlRunner): Promise<Record<string, number>> {
 
 /** Makes the live tables the base, as of operation `hlc`. */
 export async function saveBase(tx: SqlRunner, hlc: string): Promise<void> {
+  // Rows are copied into tables made once: statements on rows cost far less than changes of the schema.
   for (const name of STATE_TABLES) {
-    await tx.execute(`DROP TABLE IF EXISTS ${baseTable(name)}`);
-    await tx.execute(`CREATE TABLE ${baseTable(name)} AS SELECT * FROM ${name}`);
+    await tx.execute(`CREATE TABLE IF NOT EXISTS ${baseTable(name)} AS SELECT * FROM ${name} WHERE 0`);
+    await tx.execute(`DELETE FROM ${baseTable(name)}`);
+    await tx.execute(`INSERT INTO ${baseTable(name)} SELECT * FROM ${name}`);
   }
   const meta: BaseMeta = { hlc, epoch: (await readState(tx, 'epoch')) ?? '', sequences: await sequences(tx) };
   await writeState(tx, 'base', JSON.stringify(meta));
@@ -56,8 +58,9 @@ export async function saveBase(tx: SqlRunner, hlc: string): Promise<void> {
 export async function restoreBase(tx: SqlRunner): Promise<BaseMeta> {
   const meta = await readBaseMeta(tx);
   for (const name of TABLE_ORDER) {
-    await tx.execute(`DROP TABLE IF EXISTS ${name}`);
+    // A table an operation dropped without making it again comes back.
     await tx.execute(TABLES[name]);
+    await tx.execute(`DELETE FROM ${name}`);
     await tx.execute(`INSERT INTO ${name} SELECT * FROM ${baseTable(name)}`);
   }
   await tx.execute('DELETE FROM SYNC_IDS');

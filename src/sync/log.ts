@@ -2,23 +2,26 @@ import type { SqlRunner } from '../platform/sqlite';
 import { formatHlc, parseHlc, tick } from './hlc';
 import { refFor, type IdTable, type RowRef } from './identities';
 import { applyOperation, type Operation, type ResultOf } from './operations';
-import { readState, syncing, writeState } from './sync-tables';
+import { recordingState, writeState } from './sync-tables';
 
 /**
  * Applies a change made on this device and, while it syncs, records it in
  * the same transaction, named by the next timestamp of this device's clock.
- * A change that alters nothing (its row is gone, its day already open) is
- * not recorded.
+ * A change that finds nothing to act on (its row is gone, its day already
+ * open) is not recorded.
  */
 export async function perform<O extends Operation>(tx: SqlRunner, op: O, now: number = Date.now()): Promise<ResultOf<O>> {
-  if (!(await syncing(tx))) return applyOperation(tx, op, { id: null, epoch: null });
-  const epoch = (await readState(tx, 'epoch')) ?? '';
+  const state = await recordingState(tx);
+  if (!state) return applyOperation(tx, op, { id: null, epoch: null });
+  const { epoch } = state;
   const recorded = await withStableRefs(tx, op, epoch);
-  const clock = tick(parseHlc((await readState(tx, 'clock')) ?? ''), now);
+  const clock = tick(parseHlc(state.clock), now);
   const id = formatHlc(clock);
-  const before = await totalChanges(tx);
+  // Opening a day that has its record already writes nothing: not worth a place in the log.
+  const before = op.kind === 'openDay' ? await totalChanges(tx) : null;
   const result = await applyOperation(tx, recorded, { id, epoch });
-  if ((await totalChanges(tx)) === before) return result;
+  if (result === 'gone' || result === 'unchanged' || result === 'spent') return result;
+  if (before !== null && (await totalChanges(tx)) === before) return result;
   await writeState(tx, 'clock', id);
   await tx.execute('INSERT INTO SYNC_OPS (id, kind, data, sent) VALUES (?, ?, ?, 0)', [id, recorded.kind, JSON.stringify(recorded)]);
   return result;

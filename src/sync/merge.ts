@@ -41,14 +41,19 @@ export async function mergeOps(tx: SqlRunner, remote: readonly LoggedOp[], stabl
   const rewound = fresh.length > 0 && fresh[0].id < last;
   if (rewound) await replay(tx, stable);
   else {
-    for (const r of fresh) await applyLogged(tx, r);
+    await applyInOrder(tx, fresh, (await readState(tx, 'epoch')) ?? '');
     await advanceBase(tx, stable);
   }
   return { added: fresh.length, rewound };
 }
 
-async function applyLogged(tx: SqlRunner, { id, op }: LoggedOp): Promise<void> {
-  await applyOperation(tx, op, { id, epoch: (await readState(tx, 'epoch')) ?? '' });
+/** Applies operations in order; the epoch that names rows changes only with a restore. */
+async function applyInOrder(tx: SqlRunner, ops: readonly LoggedOp[], epoch: string): Promise<string> {
+  for (const { id, op } of ops) {
+    await applyOperation(tx, op, { id, epoch });
+    if (op.kind === 'restore' || op.kind === 'import') epoch = id;
+  }
+  return epoch;
 }
 
 async function loggedOps(tx: SqlRunner, upTo?: string): Promise<LoggedOp[]> {
@@ -61,17 +66,16 @@ async function loggedOps(tx: SqlRunner, upTo?: string): Promise<LoggedOp[]> {
 
 /** Back to the base, then every logged operation in order; the base moves up to `stable` on the way. */
 async function replay(tx: SqlRunner, stable: string | null): Promise<void> {
-  await restoreBase(tx);
+  const { epoch } = await restoreBase(tx);
   const ops = await loggedOps(tx);
-  let i = 0;
-  if (stable !== null) {
-    for (; i < ops.length && ops[i].id <= stable; i++) await applyLogged(tx, ops[i]);
-    if (i > 0 && (await allSent(tx, ops[i - 1].id))) {
-      await saveBase(tx, ops[i - 1].id);
-      await tx.execute('DELETE FROM SYNC_OPS WHERE id <= ?', [ops[i - 1].id]);
-    }
+  const settled = stable === null ? 0 : ops.findIndex((o) => o.id > stable);
+  const upTo = settled < 0 ? ops.length : settled;
+  const after = await applyInOrder(tx, ops.slice(0, upTo), epoch);
+  if (upTo > 0 && (await allSent(tx, ops[upTo - 1].id))) {
+    await saveBase(tx, ops[upTo - 1].id);
+    await tx.execute('DELETE FROM SYNC_OPS WHERE id <= ?', [ops[upTo - 1].id]);
   }
-  for (; i < ops.length; i++) await applyLogged(tx, ops[i]);
+  await applyInOrder(tx, ops.slice(upTo), after);
 }
 
 async function allSent(tx: SqlRunner, upTo: string): Promise<boolean> {

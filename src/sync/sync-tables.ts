@@ -34,9 +34,16 @@ export async function dropSyncTables(db: SqlRunner): Promise<void> {
 
 /** True while this device syncs. */
 export async function syncing(db: SqlRunner): Promise<boolean> {
+  return (await recordingState(db)) !== null;
+}
+
+/** What recording a change needs: null while this device does not sync. */
+export async function recordingState(db: SqlRunner): Promise<{ clock: string; epoch: string } | null> {
   const { rows } = await db.execute("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'SYNC_STATE'");
-  if (rows.length === 0) return false;
-  return (await db.execute("SELECT 1 FROM SYNC_STATE WHERE key = 'device'")).rows.length > 0;
+  if (rows.length === 0) return null;
+  const state = new Map((await db.execute("SELECT key, value FROM SYNC_STATE WHERE key IN ('device', 'clock', 'epoch')")).rows.map((r) => [r['key'], String(r['value'])]));
+  if (!state.has('device')) return null;
+  return { clock: state.get('clock') ?? '', epoch: state.get('epoch') ?? '' };
 }
 
 export type StateKey =

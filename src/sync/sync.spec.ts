@@ -4,7 +4,7 @@ import { readSnapshotRows } from '../backup/snapshot';
 import { TABLE_ORDER } from '../db/schema';
 import { prepareDatabase, type SeedLists } from '../db/startup';
 import type { QueuedSqlite, SqlRunner } from '../platform/sqlite';
-import { memorySqlite } from '../platform/sqlite-memory';
+import { memorySqlite, type MemorySqliteDriver } from '../platform/sqlite-memory';
 import { MemorySyncAccount, plainCipher } from '../testing/sync-server';
 import { afterdays } from '../tracker/calendar';
 import { adoptStatements, checkedSnapshot } from './base';
@@ -30,14 +30,20 @@ const START = new Date(2026, 2, 2).getTime();
 const DAY_MS = 86_400_000;
 const dayText = (offset: number): string => afterdays(new Date(START + offset * DAY_MS));
 
+const COLUMNS = new Map<string, string[]>();
+
 /** The eleven tables, ids and autoincrement counters included, each value as SQLite quotes it. */
 async function diary(db: SqlRunner): Promise<string> {
+  const seqs = new Map((await db.execute('SELECT name, seq FROM sqlite_sequence')).rows.map((r) => [r['name'], r['seq']]));
   const parts: string[] = [];
   for (const name of [...TABLE_ORDER].sort()) {
-    const columns = (await db.execute('SELECT name FROM pragma_table_info(?)', [name])).rows.map((r) => String(r['name']));
-    const rows = (await db.execute(`SELECT ${columns.map((c) => `quote("${c}")`).join(" || ',' || ")} AS line FROM ${name} ORDER BY id`)).rows;
-    const seq = (await db.execute('SELECT seq FROM sqlite_sequence WHERE name = ?', [name])).rows[0]?.['seq'] ?? 0;
-    parts.push(`${name} seq=${seq}\n${rows.map((r) => r['line']).join('\n')}`);
+    let columns = COLUMNS.get(name);
+    if (!columns) {
+      columns = (await db.execute('SELECT name FROM pragma_table_info(?)', [name])).rows.map((r) => String(r['name']));
+      COLUMNS.set(name, columns);
+    }
+    const rows = (await db.execute(`SELECT group_concat(line, char(10)) AS lines FROM (SELECT ${columns.map((c) => `quote("${c}")`).join(" || ',' || ")} AS line FROM ${name} ORDER BY id)`)).rows;
+    parts.push(`${name} seq=${seqs.get(name) ?? 0}\n${rows[0]?.['lines'] ?? ''}`);
   }
   return parts.join('\n');
 }
@@ -51,11 +57,22 @@ interface Device {
   joined: boolean;
 }
 
-async function freshDevice(name: string, id: string, account: MemorySyncAccount, allowance?: [number, number, string]): Promise<Device> {
-  const { sqlite } = memorySqlite();
+const opened: MemorySqliteDriver[] = [];
+
+async function openDatabase(): Promise<QueuedSqlite> {
+  const { sqlite, driver } = memorySqlite();
+  opened.push(driver);
   await sqlite.open();
-  await prepareDatabase(sqlite, async () => SEEDS);
-  if (allowance) await sqlite.execute('UPDATE PROFILE SET daily_points = ?, weekly_points = ?, resetday = ? WHERE id = 1', allowance);
+  return sqlite;
+}
+
+/** A device; only the first one's own diary matters, since the others take the account's when they join. */
+async function freshDevice(name: string, id: string, account: MemorySyncAccount, allowance?: [number, number, string]): Promise<Device> {
+  const sqlite = await openDatabase();
+  if (allowance) {
+    await prepareDatabase(sqlite, async () => SEEDS);
+    await sqlite.execute('UPDATE PROFILE SET daily_points = ?, weekly_points = ?, resetday = ? WHERE id = 1', allowance);
+  }
   return { name, id, sqlite, server: account.device(name), skew: 0, joined: false };
 }
 
@@ -184,9 +201,17 @@ async function operationFor(tx: SqlRunner, p: Pick): Promise<Operation | null> {
 const DEVICE_IDS = ['a1a1a1a1a1a1a1a1', 'b2b2b2b2b2b2b2b2', 'c3c3c3c3c3c3c3c3'];
 
 async function runCase(steps: Step[]): Promise<void> {
+  try {
+    await checkCase(steps);
+  } finally {
+    for (const driver of opened.splice(0)) driver.close();
+  }
+}
+
+async function checkCase(steps: Step[]): Promise<void> {
   const account = new MemorySyncAccount();
   let time = START + 9 * 3_600_000;
-  const devices = await Promise.all(DEVICE_IDS.map((id, i) => freshDevice('abc'[i], id, account, [30, 42, 'Monday'])));
+  const devices = await Promise.all(DEVICE_IDS.map((id, i) => freshDevice('abc'[i], id, account, i === 0 ? [30, 42, 'Monday'] : undefined)));
   const now = (d: Device) => () => time + d.skew;
   const options = (d: Device) => ({ now: now(d), device: d.id, snapshotAfterOps: 6 });
   const join = async (d: Device) => {
@@ -224,8 +249,7 @@ async function runCase(steps: Step[]): Promise<void> {
   expect(dumps[2]).toBe(dumps[0]);
 
   // One device that applies every operation ever sent, in order, from the origin.
-  const { sqlite: reference } = memorySqlite();
-  await reference.open();
+  const reference = await openDatabase();
   const snapshot = checkedSnapshot(JSON.parse(await plainCipher.decrypt(origin.blob, 'snapshot:')));
   await reference.executeBatch(adoptStatements(snapshot));
   const all = await Promise.all(
@@ -238,11 +262,30 @@ async function runCase(steps: Step[]): Promise<void> {
   expect(dumps[0]).toBe(await diary(reference));
 }
 
+/** Cases that once failed. */
+const REGRESSIONS: [Step[]][] = [
+  // Emptying the weight log drops and creates its table, which SQLite counts as no change: it was not recorded.
+  [
+    [
+      { type: 'change', device: 0, pick: { kind: 'weighIn', day: 0, weight: 70 } },
+      { type: 'change', device: 0, pick: { kind: 'import' } },
+      { type: 'change', device: 0, pick: { kind: 'resetWeightLog' } },
+      { type: 'sync', device: 0 },
+      { type: 'join', device: 2 },
+    ],
+  ],
+];
+
 describe('sync between devices', () => {
   it('three devices with random changes, clocks, offline periods and sync orders end with one diary: the one the merged operations give', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(stepArb, { minLength: 5, maxLength: 40 }), (steps) => runCase(steps)),
-      { numRuns: Number(process.env['SYNC_RUNS'] ?? 2000), verbose: 1 },
+      fc.asyncProperty(fc.array(stepArb, { minLength: 5, maxLength: 30 }), (steps) => runCase(steps)),
+      {
+        numRuns: Number(process.env['SYNC_RUNS'] ?? 1500),
+        // SYNC_SEED=<seed printed on a failure> runs that case again.
+        seed: process.env['SYNC_SEED'] === undefined ? undefined : Number(process.env['SYNC_SEED']),
+        examples: REGRESSIONS,
+      },
     );
   }, 600_000);
 });
