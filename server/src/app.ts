@@ -9,13 +9,14 @@ import type { Config } from './config.js';
 import { registerFeed } from './feed.js';
 import { registerPush, type VapidKeys } from './push.js';
 import { registerAppFiles, type AppFiles } from './static.js';
+import { registerSync } from './sync.js';
 import type { Store } from './store/store.js';
 import { Throttle } from './throttle.js';
 
 /** Origins of the app wrapped for Android and iOS. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/'];
+const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/', '/sync/'];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(p));
 
 export interface AppDeps {
@@ -109,6 +110,7 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
   registerBackup(app, { config, store, throttle });
   registerFeed(app, { store, dataDir: config.dataDir });
   registerPush(app, { config, store, vapid, throttle });
+  registerSync(app, { config, store, throttle, now });
   if (appFiles) registerAppFiles(app, appFiles, isApiPath);
   return app;
 }

@@ -2,14 +2,18 @@
 import pg from 'pg';
 import { migrations } from '../migrations/index.js';
 import type { Account, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import { PostgresSyncStore } from './sync-postgres.js';
 
 // Any fixed number: only our own processes take this lock, while they migrate.
 const MIGRATION_LOCK = 7_311_925;
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
+  readonly sync: PostgresSyncStore;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(private readonly pool: pg.Pool) {
+    this.sync = new PostgresSyncStore(pool);
+  }
 
   static async open(url: string): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: 20 });

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations } from '../migrations/index.js';
 import type { Account, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import { SqliteSyncStore } from './sync-sqlite.js';
 
 interface PostRow {
   id: number;
@@ -57,12 +58,14 @@ function migrate(db: Database.Database): void {
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
+  readonly sync: SqliteSyncStore;
   private readonly q: ReturnType<typeof statements>;
   private readonly storeSnapshot: Database.Transaction<(accountId: number, snapshot: string, keep: number) => void>;
   private readonly storeAccount: Database.Transaction<(username: string, hash: string, snapshot: string) => boolean>;
 
   private constructor(readonly db: Database.Database) {
     migrate(db);
+    this.sync = new SqliteSyncStore(db);
     const q = (this.q = statements(db));
     this.storeSnapshot = db.transaction((accountId: number, snapshot: string, keep: number) => {
       q.insertSnapshot.run(accountId, Date.now(), snapshot);
