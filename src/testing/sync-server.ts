@@ -1,3 +1,4 @@
+import { DecryptError } from '../sync/crypto';
 import type { Cipher, ExchangeReply, ExchangeRequest, SyncServer } from '../sync/engine';
 
 interface StoredOp {
@@ -78,7 +79,7 @@ export class MemorySyncAccount {
 export const plainCipher: Cipher = {
   encrypt: async (text, label) => `${label}\n${text}`,
   decrypt: async (blob, label) => {
-    if (!blob.startsWith(`${label}\n`)) throw new Error('does not decrypt');
+    if (!blob.startsWith(`${label}\n`)) throw new DecryptError();
     return blob.slice(label.length + 1);
   },
 };
