@@ -2,8 +2,11 @@ import { Injectable } from '@angular/core';
 
 /** No reply, a status that is not a success, or a refused address. */
 export class TransportError extends Error {
-  constructor(message: string) {
+  /** The reply's status, when one came. */
+  readonly status?: number;
+  constructor(message: string, status?: number) {
     super(message);
+    this.status = status;
     this.name = 'TransportError';
   }
 }
@@ -30,7 +33,7 @@ export class FetchHttpPost extends HttpPost {
     } catch (err) {
       throw new TransportError(`no reply: ${err instanceof Error ? err.name : 'error'}`);
     }
-    if (!reply.ok) throw new TransportError(`status ${reply.status}`);
+    if (!reply.ok) throw new TransportError(`status ${reply.status}`, reply.status);
     try {
       return await reply.text();
     } catch {
@@ -57,7 +60,7 @@ export class FakeHttpPost extends HttpPost {
   }
 
   fail(status = 500): this {
-    return this.reply(new TransportError(`status ${status}`));
+    return this.reply(new TransportError(`status ${status}`, status));
   }
 
   async postText(url: string, body: string): Promise<string> {

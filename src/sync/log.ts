@@ -24,7 +24,15 @@ export async function perform<O extends Operation>(tx: SqlRunner, op: O, now: nu
   if (before !== null && (await totalChanges(tx)) === before) return result;
   await writeState(tx, 'clock', id);
   await tx.execute('INSERT INTO SYNC_OPS (id, kind, data, sent) VALUES (?, ?, ?, 0)', [id, recorded.kind, JSON.stringify(recorded)]);
+  recordedListener?.();
   return result;
+}
+
+let recordedListener: (() => void) | null = null;
+
+/** Told when a change was recorded (its transaction may still be open): the sync service sends it soon. */
+export function onRecorded(listener: (() => void) | null): void {
+  recordedListener = listener;
 }
 
 async function totalChanges(tx: SqlRunner): Promise<number> {

@@ -170,6 +170,10 @@ export class SettingsPage implements OnInit, ViewWillEnter {
     return this.nav.push(SCREENS.RestorePage);
   }
 
+  openSync(): Promise<void> {
+    return this.nav.push(SCREENS.SyncPage);
+  }
+
   /** True once the work has committed; a failure is logged and told. */
   private async commit(work: (tx: SqlRunner) => Promise<unknown>): Promise<boolean> {
     const done = await commitOrTell(
