@@ -13,6 +13,9 @@ export type RowRef = number | string;
 /** The tables whose rows operations name; a catalogue by its English table, whose ids all three share. */
 export type IdTable = 'ITEM_ADDED' | 'ITEMS' | 'WEIGHT_LOGGER' | 'ALLFOODITEMS' | 'ZEROPOINT';
 
+/** The table whose ids name a catalogue's foods. */
+export const CATALOGUE_ID_TABLE = { food: 'ALLFOODITEMS', zero: 'ZEROPOINT' } as const satisfies Record<string, IdTable>;
+
 export async function mapRow(tx: SqlRunner, sid: string, table: IdTable, id: number): Promise<void> {
   await tx.execute('INSERT OR REPLACE INTO SYNC_IDS (sid, tbl, rid) VALUES (?, ?, ?)', [sid, table, id]);
 }

@@ -1,6 +1,6 @@
 import type { SqlRunner } from '../platform/sqlite';
 import { formatHlc, parseHlc, tick } from './hlc';
-import { refFor, type IdTable, type RowRef } from './identities';
+import { CATALOGUE_ID_TABLE, refFor, type IdTable, type RowRef } from './identities';
 import { applyOperation, type Operation, type ResultOf } from './operations';
 import { recordingState, writeState } from './sync-tables';
 
@@ -53,7 +53,7 @@ async function withStableRefs<O extends Operation>(tx: SqlRunner, op: O, epoch: 
     case 'removeWeighIn':
       return { ...o, item: await ref('WEIGHT_LOGGER', o.item) } as O;
     case 'removeFood':
-      return { ...o, item: await ref(o.catalogue === 'food' ? 'ALLFOODITEMS' : 'ZEROPOINT', o.item) } as O;
+      return { ...o, item: await ref(CATALOGUE_ID_TABLE[o.catalogue], o.item) } as O;
     default:
       return op;
   }

@@ -9,7 +9,7 @@ import { findOrCreateDay, readAllowance, readDay, type DayRecord } from '../trac
 import { eat, removeEaten, type Outcome, type TrackedDay } from '../tracker/eating';
 import { rollOver, undoRollover, type RolloverOutcome } from '../tracker/rollover';
 import { writeState } from './sync-tables';
-import { forgetRows, mapRow, resolveRow, type IdTable, type RowRef } from './identities';
+import { CATALOGUE_ID_TABLE, forgetRows, mapRow, resolveRow, type RowRef } from './identities';
 
 /**
  * Every change a user makes, with its inputs and its day. The database is
@@ -162,7 +162,7 @@ const APPLY: Appliers = {
   },
 
   async removeFood(tx, op, at) {
-    const table: IdTable = op.catalogue === 'food' ? 'ALLFOODITEMS' : 'ZEROPOINT';
+    const table = CATALOGUE_ID_TABLE[op.catalogue];
     const id = await resolveRow(tx, table, op.item, at);
     if (id === null) return 'gone';
     const removed = await removeFood(tx, op.catalogue === 'food' ? FOOD_TABLES_IN_WRITE_ORDER : ZERO_TABLES_IN_WRITE_ORDER, id);
