@@ -1,6 +1,7 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { perform } from '../sync/log';
+import { reloadOnRemoteChanges } from '../sync/remote-changes';
 import { Changes } from '../db/changes';
 import { NoTableError } from '../db/tables';
 import { Loading } from '../platform/loading';
@@ -102,6 +103,10 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
 
   /** The text shown after a food was removed. */
   protected abstract removedMessage(): string;
+
+  constructor() {
+    reloadOnRemoteChanges(() => void this.getdata());
+  }
 
   ionViewWillEnter(): void {
     void this.getdata();

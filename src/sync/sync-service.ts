@@ -10,6 +10,7 @@ import { ServerReplyError, startSync, syncOnce, type Cipher, type SyncServer } f
 import { httpSyncServer, openSession, SyncRefused } from './http-sync';
 import { onRecorded } from './log';
 import { OperationError } from './operations';
+import { RemoteChanges } from './remote-changes';
 import { dropSyncTables, readState, syncing, writeState } from './sync-tables';
 
 /** What the state line says. `at` is when this device was last in step. */
@@ -21,8 +22,10 @@ export type SyncStatus =
   | { state: 'error'; key: string; at: number | null };
 
 /** A change is sent this long after it was made, so a burst of taps goes in one round. */
-export const SEND_AFTER_MS = 3000;
-/** While the app is open it asks the server this often. */
+export const SEND_AFTER_MS = 1000;
+/** While the app is in front it asks the server this often, so a change on another open device shows within seconds... */
+export const POLL_FRONT_MS = 3000;
+/** ...and this often while it is open behind other apps. */
 export const POLL_MS = 3 * 60_000;
 
 /** The message for a failure, in the user's words: its cause where the user can act on it. */
@@ -58,8 +61,7 @@ export class SyncService {
 
   readonly status = signal<SyncStatus>({ state: 'off' });
   readonly user = signal<string | null>(null);
-  /** Goes up each time changes from other devices came into the diary; open screens may read again. */
-  readonly remoteChanges = signal(0);
+  private readonly remoteChanges = inject(RemoteChanges);
 
   private link: { server: SyncServer & { leave(): Promise<void> }; cipher: Cipher } | null = null;
   private round: Promise<void> | null = null;
@@ -105,7 +107,7 @@ export class SyncService {
     });
     this.link = { server, cipher };
     this.user.set(user);
-    this.remoteChanges.update((n) => n + 1);
+    this.remoteChanges.arrived();
     this.listen();
     await this.syncNow();
   }
@@ -141,6 +143,7 @@ export class SyncService {
   private async oneRound(): Promise<void> {
     const link = this.link;
     if (!link) return;
+    this.lastRound = Date.now();
     if ((await this.network.connectionType().catch(() => 'unknown')) === 'none') {
       this.status.set({ state: 'offline', at: this.lastInStep });
       return;
@@ -154,7 +157,7 @@ export class SyncService {
       this.status.set({ state: 'in-step', at: this.lastInStep });
       if (outcome.added > 0) {
         await this.followProgram();
-        this.remoteChanges.update((n) => n + 1);
+        this.remoteChanges.arrived();
       }
     } catch (err) {
       if (this.link !== link) return;
@@ -168,6 +171,14 @@ export class SyncService {
   private async followProgram(): Promise<void> {
     const program = await readState(this.sqlite, 'program');
     if ((program === 'old' || program === 'new') && (await this.prefs.get('program')) !== program) await this.prefs.set('program', program);
+  }
+
+  private lastRound = 0;
+
+  private poll(): void {
+    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    if (hidden && Date.now() - this.lastRound < POLL_MS) return;
+    void this.syncNow();
   }
 
   private readonly soon = () => {
@@ -188,7 +199,7 @@ export class SyncService {
     if (this.listening) return;
     this.listening = true;
     onRecorded(this.soon);
-    this.pollTimer = setInterval(() => void this.syncNow(), POLL_MS);
+    this.pollTimer = setInterval(() => this.poll(), POLL_FRONT_MS);
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onVisible);
     if (typeof window !== 'undefined') window.addEventListener('online', this.onOnline);
   }

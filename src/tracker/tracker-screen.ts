@@ -32,6 +32,7 @@ import { RecentItems } from './recent-items';
 import { TrackerTexts } from './tracker-texts';
 import type { RolloverOutcome } from './rollover';
 import { perform } from '../sync/log';
+import { reloadOnRemoteChanges } from '../sync/remote-changes';
 import type { Operation } from '../sync/operations';
 
 type TrackerOperation = Extract<Operation, { kind: 'eat' | 'removeEaten' | 'rollover' | 'undoRollover' }>;
@@ -140,6 +141,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       arrowDownOutline,
     });
     announceBalanceChanges(this.dispdailypoints, this.dispweeklypoints, () => this.thatdaydailypoints() !== null);
+    reloadOnRemoteChanges(() => void this.serial(() => this.initialize()));
   }
 
   ngOnInit(): void {

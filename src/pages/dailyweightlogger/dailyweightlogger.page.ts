@@ -28,6 +28,7 @@ import { arrowFor, shownNumber, storedNumber, type Arrow } from '../../rules/wei
 import { afterdays } from '../../tracker/calendar';
 import { Clock } from '../../tracker/clock';
 import { perform } from '../../sync/log';
+import { reloadOnRemoteChanges } from '../../sync/remote-changes';
 import { RemovalTaps } from '../removal-taps';
 import { WeightChartComponent } from './weight-chart.component';
 import type { WeighIn } from './weight-trend';
@@ -128,6 +129,10 @@ export class DailyweightloggerPage implements ViewWillEnter {
   /** Set while a weigh-in is stored, so a second tap cannot store it twice. */
   private adding = false;
   private readonly removals = new RemovalTaps();
+
+  constructor() {
+    reloadOnRemoteChanges(() => void this.queryDB());
+  }
 
   ionViewWillEnter(): void {
     this.ftoday.set(afterdays(this.clock.now()));
