@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { HttpPost } from '../platform/http';
 import { Network } from '../platform/network';
 import { Preferences } from '../platform/preferences';
@@ -52,7 +52,7 @@ export function syncErrorKey(err: unknown): string {
  * follows it.
  */
 @Injectable({ providedIn: 'root' })
-export class SyncService {
+export class SyncService implements OnDestroy {
   private readonly sqlite = inject(Sqlite);
   private readonly http = inject(HttpPost);
   private readonly network = inject(Network);
@@ -70,6 +70,10 @@ export class SyncService {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private listening = false;
   private lastInStep: number | null = null;
+
+  ngOnDestroy(): void {
+    this.unlisten();
+  }
 
   /** At app start: picks up the sync this device was set up for, if any. */
   async start(): Promise<void> {

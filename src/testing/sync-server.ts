@@ -1,4 +1,5 @@
 import { DecryptError } from '../sync/crypto';
+import { HttpPost, TransportError } from '../platform/http';
 import type { Cipher, ExchangeReply, ExchangeRequest, SyncServer } from '../sync/engine';
 
 interface StoredOp {
@@ -83,3 +84,44 @@ export const plainCipher: Cipher = {
     return blob.slice(label.length + 1);
   },
 };
+
+/**
+ * The sync API over the app's HTTP interface, answered by in-memory accounts:
+ * the screens and the sync service run as against the real server.
+ */
+export class MemorySyncHttp extends HttpPost {
+  readonly accounts = new Map<string, { password: string; account: MemorySyncAccount; salt: string }>();
+  private readonly devices = new Map<string, SyncServer>();
+  readonly paths: string[] = [];
+  /** Set to make every request fail as a lost connection does. */
+  unreachable = false;
+
+  async postText(url: string, body: string): Promise<string> {
+    const path = new URL(url).pathname.replace(/^\/sync\//, '');
+    this.paths.push(path);
+    if (this.unreachable) throw new TransportError('no reply');
+    const b = JSON.parse(body) as Record<string, unknown>;
+    if (path === 'session') {
+      const user = String(b['user']);
+      let entry = this.accounts.get(user);
+      if (b['create'] === true) {
+        if (entry) throw new TransportError('status 409', 409);
+        entry = { password: String(b['password']), account: new MemorySyncAccount(), salt: btoa('0123456789abcdef') };
+        this.accounts.set(user, entry);
+      } else if (!entry || entry.password !== b['password']) throw new TransportError('status 401', 401);
+      const token = `token-${this.devices.size + 1}`;
+      this.devices.set(token, entry.account.device(token));
+      return JSON.stringify({ token, salt: entry.salt });
+    }
+    const device = this.devices.get(String(b['token']));
+    if (!device) throw new TransportError('status 401', 401);
+    if (path === 'exchange') return JSON.stringify(await device.exchange(b as unknown as ExchangeRequest));
+    if (path === 'snapshot' && b['blob'] === undefined) return JSON.stringify({ snapshot: await device.snapshot() });
+    if (path === 'snapshot') return JSON.stringify({ result: await device.putSnapshot(b as unknown as { hlc: string; blob: string; origin: boolean }) });
+    if (path === 'leave') {
+      this.devices.delete(String(b['token']));
+      return JSON.stringify({ result: 'left' });
+    }
+    throw new TransportError('status 404', 404);
+  }
+}
