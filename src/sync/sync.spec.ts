@@ -241,8 +241,8 @@ async function checkCase(steps: Step[]): Promise<void> {
     }
   }
   if (!devices[2].joined) await join(devices[2]);
-  // Everyone online: a few rounds bring every device every operation and move every base up.
-  for (let round = 0; round < 3; round++) for (const d of devices) await syncOnce(d.sqlite, d.server, plainCipher, options(d));
+  // Everyone online: the first round sends every operation, the second brings each device all of them.
+  for (let round = 0; round < 2; round++) for (const d of devices) await syncOnce(d.sqlite, d.server, plainCipher, options(d));
 
   const dumps = await Promise.all(devices.map((d) => diary(d.sqlite)));
   expect(dumps[1]).toBe(dumps[0]);
