@@ -2,66 +2,18 @@
 // The app compares the replies as whole texts: "1" stored, "2" credentials
 // rejected; a restore answers with the stored snapshot or an empty body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BadRequest, frontLooksRight, readBackupRequest, type BackupFields } from './backup-request.js';
 import type { Config } from './config.js';
-import { isPlainObject, JsonError, parseJson } from './json.js';
 import { checkPassword, hashPassword } from './passwords.js';
-import type { Store } from './store/store.js';
-import { accountBucket, loginIpBucket, registrationIpBucket, Throttle } from './throttle.js';
+import { QueueFull, SnapshotPool } from './snapshot-pool.js';
+import type { Account, Store } from './store/store.js';
+import type { Throttle } from './throttle.js';
 
-const REQUIRED = ['PROFILE', 'DAILY_ENTRY', 'ITEM_ADDED', 'ITEMS', 'WEIGHT_LOGGER', 'ALLFOODITEMS', 'ZEROPOINT'];
-const OPTIONAL = ['ALLFOODITEMS_DE', 'ALLFOODITEMS_FR', 'ZEROPOINT_DE', 'ZEROPOINT_FR'];
+type Fields = BackupFields;
 
-const MAX_USERNAME = 320;
-const MAX_PASSWORD = 1024;
-
-/**
- * A snapshot the app can restore: an object whose table members are arrays of
- * row objects. Anything else would make a later restore fail on the phone.
- */
-export function isSnapshot(text: string): boolean {
-  let snapshot: unknown;
-  try {
-    snapshot = parseJson(text);
-  } catch {
-    return false;
-  }
-  if (!isPlainObject(snapshot)) return false;
-  const rowsOk = (rows: unknown) => Array.isArray(rows) && rows.every(isPlainObject);
-  return REQUIRED.every((t) => rowsOk(snapshot[t])) && OPTIONAL.every((t) => !(t in snapshot) || rowsOk(snapshot[t]));
-}
-
-interface Fields {
-  email: string;
-  password: string;
-  data: string | undefined;
-  backup: string | undefined;
-  record: string | undefined;
-}
-
-class BadRequest extends Error {}
-
-function readFields(body: unknown): Fields {
-  if (typeof body !== 'string') throw new BadRequest('no body');
-  let json: unknown;
-  try {
-    json = parseJson(body);
-  } catch (err) {
-    throw new BadRequest(err instanceof JsonError ? err.message : 'not JSON');
-  }
-  if (!isPlainObject(json)) throw new BadRequest('not an object');
-  const optional = (name: string): string | undefined => {
-    const v = json[name];
-    if (v === undefined) return undefined;
-    if (typeof v !== 'string') throw new BadRequest(`${name} is not a string`);
-    return v;
-  };
-  const email = optional('email');
-  const password = optional('password');
-  if (!email || !password) throw new BadRequest('missing user name or password');
-  if (email.length > MAX_USERNAME || password.length > MAX_PASSWORD) throw new BadRequest('user name or password too long');
-  if (email.includes('\0') || !email.isWellFormed() || !password.isWellFormed()) throw new BadRequest('unusable user name or password');
-  return { email, password, data: optional('data'), backup: optional('backup'), record: optional('record') };
-}
+// Every reply is plain text: "1", "0", "2", a snapshot, or a short refusal.
+const TEXT = { type: 'string' } as const;
+const BACKUP_SCHEMA = { response: { 200: TEXT, 400: TEXT, 413: TEXT, 422: TEXT, 429: TEXT, 503: TEXT } } as const;
 
 export interface BackupDeps {
   config: Config;
@@ -70,36 +22,53 @@ export interface BackupDeps {
 }
 
 export function registerBackup(app: FastifyInstance, { config, store, throttle }: BackupDeps): void {
-  const loginLimit = { max: config.loginFailureLimit, windowMs: config.loginFailureWindowMs };
-  const registrationLimit = { max: config.registrationLimit, windowMs: config.registrationWindowMs };
+  const snapshots = new SnapshotPool();
+  app.addHook('onClose', () => snapshots.close());
 
   const text = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/plain; charset=utf-8').send(body);
 
   const tooMany = (reply: FastifyReply, waitMs: number) =>
     text(reply.header('retry-after', String(Math.ceil(waitMs / 1000))), 429, 'too many attempts, try again later');
 
-  /** The account when the password is right; failures count towards the login limit. */
-  async function login(req: FastifyRequest, f: Fields) {
+  /** The snapshot's text, decoded and checked off the main thread; a reply when it is refused. */
+  async function snapshotOf(req: FastifyRequest, reply: FastifyReply, f: Fields): Promise<string | FastifyReply> {
+    let checked;
+    try {
+      checked = await snapshots.check(f.dataLiteral!);
+    } catch (err) {
+      if (!(err instanceof QueueFull)) throw err;
+      req.log.warn({ event: 'busy' }, 'too many snapshots being checked');
+      return text(reply.header('retry-after', '5'), 503, 'busy, try again later');
+    }
+    if (checked.ok) return checked.text;
+    req.log.info({ event: checked.status === 400 ? 'bad-request' : 'bad-snapshot' }, 'snapshot refused');
+    return text(reply, checked.status, checked.status === 400 ? 'bad request' : 'invalid snapshot');
+  }
+
+  /**
+   * The account when the password is right, or the wait when the attempt is
+   * over a limit. The attempt is counted before the password is checked, and
+   * taken back when it was right.
+   */
+  async function login(req: FastifyRequest, f: Fields): Promise<{ account?: Account; waitMs?: number }> {
     const account = await store.findAccount(f.email);
-    if (await checkPassword(account?.passwordHash, f.password)) return account;
-    await throttle.record(loginIpBucket(req.ip));
-    await throttle.record(accountBucket(f.email));
+    const attempt = await throttle.beginLogin(req.ip, f.email, account?.id);
+    if ('waitMs' in attempt) return { waitMs: attempt.waitMs };
+    if (account && (await checkPassword(account.passwordHash, f.password))) {
+      // Left counted as a failure is the safe side: the right password is let in all the same.
+      await throttle.loginSucceeded(attempt, account.id).catch((err: unknown) => req.log.warn({ err }, 'login not taken back'));
+      return { account };
+    }
+    // An unknown name costs a check too, so its reply takes as long.
+    if (!account) await checkPassword(undefined, f.password);
     req.log.info({ event: 'login-failed' }, 'login failed');
-    return undefined;
+    return {};
   }
 
-  async function loginWait(req: FastifyRequest, f: Fields): Promise<number> {
-    const [byIp, byAccount] = await Promise.all([
-      throttle.waitFor(loginIpBucket(req.ip), loginLimit),
-      throttle.waitFor(accountBucket(f.email), loginLimit),
-    ]);
-    return Math.max(byIp, byAccount);
-  }
-
-  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes }, async (req, reply) => {
+  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes, config: { bytes: true, firstBytes: frontLooksRight }, schema: BACKUP_SCHEMA }, async (req, reply) => {
     let f: Fields;
     try {
-      f = readFields(req.body);
+      f = readBackupRequest(req.body);
     } catch (err) {
       if (!(err instanceof BadRequest)) throw err;
       req.log.info({ event: 'bad-request', reason: err.message }, 'backup request refused');
@@ -107,9 +76,8 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     }
 
     if (f.record === 'true') {
-      const wait = await loginWait(req, f);
-      if (wait > 0) return tooMany(reply, wait);
-      const account = await login(req, f);
+      const { account, waitMs } = await login(req, f);
+      if (waitMs) return tooMany(reply, waitMs);
       // No account, a wrong password and no backup all look alike: an empty reply.
       const snapshot = account ? await store.latestSnapshot(account.id) : undefined;
       if (account) req.log.info({ event: 'restore', account: account.id, found: snapshot !== undefined }, 'restore');
@@ -117,27 +85,32 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     }
 
     if (f.backup !== 'true' && f.backup !== 'false') return text(reply, 400, 'bad request');
-    if (f.data === undefined || !f.data.isWellFormed() || !isSnapshot(f.data)) {
+    if (f.dataLiteral === undefined) {
       req.log.info({ event: 'bad-snapshot' }, 'snapshot refused');
       return text(reply, 422, 'invalid snapshot');
     }
 
+    // The snapshot is decoded and checked only once the client has earned it.
     if (f.backup === 'true') {
-      const wait = await loginWait(req, f);
-      if (wait > 0) return tooMany(reply, wait);
-      const account = await login(req, f);
+      const { account, waitMs } = await login(req, f);
+      if (waitMs) return tooMany(reply, waitMs);
       if (!account) return text(reply, 200, '2');
-      await store.addSnapshot(account.id, f.data, config.snapshotsKept);
-      req.log.info({ event: 'backup', account: account.id, bytes: Buffer.byteLength(f.data) }, 'backup stored');
+      const data = await snapshotOf(req, reply, f);
+      if (typeof data !== 'string') return data;
+      await store.addSnapshot(account.id, data, config.snapshotsKept);
+      req.log.info({ event: 'backup', account: account.id, bytes: Buffer.byteLength(data) }, 'backup stored');
       return text(reply, 200, '1');
     }
 
-    const wait = await throttle.waitFor(registrationIpBucket(req.ip), registrationLimit);
-    if (wait > 0) return tooMany(reply, wait);
-    await throttle.record(registrationIpBucket(req.ip));
+    const registration = await throttle.registration(req.ip);
+    if (registration.waitMs) return tooMany(reply, registration.waitMs);
     if (await store.findAccount(f.email)) return text(reply, 200, '0');
-    const created = await store.createAccount(f.email, await hashPassword(f.password), f.data);
+    const data = await snapshotOf(req, reply, f);
+    if (typeof data !== 'string') return data;
+    const created = await store.createAccount(f.email, await hashPassword(f.password), data);
     req.log.info({ event: created ? 'registered' : 'name-taken' }, created ? 'account created' : 'user name taken');
+    const account = created ? await store.findAccount(f.email) : undefined;
+    if (account) await throttle.registered(req.ip, account.id).catch((err: unknown) => req.log.warn({ err }, 'client not remembered'));
     return text(reply, 200, created ? '1' : '0');
   });
 }

@@ -9,13 +9,15 @@ import { isPlainObject, JsonError, parseJson } from './json.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import type { Store } from './store/store.js';
 import type { ExchangeIn } from './store/sync-store.js';
-import { accountBucket, loginIpBucket, registrationIpBucket, type Throttle } from './throttle.js';
+import type { Throttle } from './throttle.js';
 
 const MAX_USERNAME = 320;
 const MAX_PASSWORD = 1024;
 /** Operations per request either way. */
 export const SYNC_PAGE = 500;
 const SNAPSHOTS_KEPT = 2;
+/** Sign-in and leaving carry a few short fields. */
+const SMALL_BODY = 16 * 1024;
 const HLC = /^\d{15}-[0-9a-f]{4}-[0-9a-f]{16}$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const BLOB = /^[A-Za-z0-9+/=]+$/;
@@ -83,16 +85,14 @@ export interface SyncDeps {
 }
 
 export function registerSync(app: FastifyInstance, { config, store, throttle, now = Date.now }: SyncDeps): void {
-  const loginLimit = { max: config.loginFailureLimit, windowMs: config.loginFailureWindowMs };
-  const registrationLimit = { max: config.registrationLimit, windowMs: config.registrationWindowMs };
   const sync = store.sync;
 
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
   const unknownDevice = (reply: FastifyReply) => fail(reply, 401, 'unknown device');
 
   /** Runs a handler; a request that is not what a device sends gets 400 and changes nothing. */
-  const route = (path: string, handler: (b: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
-    app.post(path, { bodyLimit: config.bodyLimitBytes }, async (req, reply) => {
+  const route = (path: string, bodyLimit: number, handler: (b: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    app.post(path, { bodyLimit }, async (req, reply) => {
       try {
         return await handler(body(req), req, reply);
       } catch (err) {
@@ -102,33 +102,31 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
       }
     });
 
-  route('/sync/session', async (b, req, reply) => {
+  route('/sync/session', SMALL_BODY, async (b, req, reply) => {
     const username = text(b, 'user', MAX_USERNAME);
     const password = text(b, 'password', MAX_PASSWORD);
     if (username.includes('\0')) throw new BadRequest('unusable user name');
     const create = b['create'] === true;
     let accountId: number | undefined;
     if (create) {
-      const wait = await throttle.waitFor(registrationIpBucket(req.ip), registrationLimit);
-      if (wait > 0) return tooMany(reply, wait);
-      await throttle.record(registrationIpBucket(req.ip));
+      const registration = await throttle.registration(req.ip);
+      if (registration.waitMs) return tooMany(reply, registration.waitMs);
       if (await store.findAccount(username)) return fail(reply, 409, 'name taken');
       accountId = await sync.createAccount(username, await hashPassword(password));
       if (accountId === undefined) return fail(reply, 409, 'name taken');
+      await throttle.registered(req.ip, accountId).catch((err: unknown) => req.log.warn({ err }, 'client not remembered'));
       req.log.info({ event: 'registered' }, 'account created for sync');
     } else {
-      const wait = Math.max(
-        await throttle.waitFor(loginIpBucket(req.ip), loginLimit),
-        await throttle.waitFor(accountBucket(username), loginLimit),
-      );
-      if (wait > 0) return tooMany(reply, wait);
+      // Counted before the password is checked, and taken back when it was right, as for backups.
       const account = await store.findAccount(username);
-      if (!(await checkPassword(account?.passwordHash, password)) || !account) {
-        await throttle.record(loginIpBucket(req.ip));
-        await throttle.record(accountBucket(username));
+      const attempt = await throttle.beginLogin(req.ip, username, account?.id);
+      if ('waitMs' in attempt) return tooMany(reply, attempt.waitMs);
+      const right = await checkPassword(account?.passwordHash, password);
+      if (!account || !right) {
         req.log.info({ event: 'login-failed' }, 'login failed');
         return fail(reply, 401, 'wrong user name or password');
       }
+      await throttle.loginSucceeded(attempt, account.id).catch((err: unknown) => req.log.warn({ err }, 'login not taken back'));
       accountId = account.id;
     }
     const token = randomBytes(32).toString('base64url');
@@ -137,7 +135,7 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     return { token, salt };
   });
 
-  route('/sync/exchange', async (b, req, reply) => {
+  route('/sync/exchange', config.bodyLimitBytes, async (b, req, reply) => {
     const hash = tokenHash(b);
     const request = exchangeRequest(b, config.bodyLimitBytes);
     const out = await sync.exchange(hash, request, SYNC_PAGE, now());
@@ -146,7 +144,7 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     return { ...out, ops: out.ops.map((o) => ({ seq: o.seq, id: o.hlc, blob: o.blob })) };
   });
 
-  route('/sync/snapshot', async (b, req, reply) => {
+  route('/sync/snapshot', config.bodyLimitBytes, async (b, req, reply) => {
     const hash = tokenHash(b);
     if (b['blob'] === undefined) {
       const latest = await sync.latestSnapshot(hash);
@@ -160,7 +158,7 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     return { result };
   });
 
-  route('/sync/leave', async (b, _req, reply) => {
+  route('/sync/leave', SMALL_BODY, async (b, _req, reply) => {
     if (!(await sync.removeDevice(tokenHash(b)))) return unknownDevice(reply);
     return { result: 'left' };
   });

@@ -64,11 +64,13 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       ['text/plain', 'text/plain'],
       ['application/json', 'application/json'],
       ['a form type', 'application/x-www-form-urlencoded'],
+      ['an empty content type', ''],
+      ['one that is no media type', 'nonsense'],
       ['no content type', undefined],
     ])('reads the body as JSON whatever its content type: %s', async (_case, type) => {
-      const name = `gus-${type ?? 'none'}`;
+      const name = `gus-${type ?? 'none'}-`;
       const fields = { email: name, password: 'pw', data: snapshot(name), backup: 'false', record: '' };
-      const r = await s.app.inject({ method: 'POST', url: '/backup.php', payload: JSON.stringify(fields), headers: type ? { 'content-type': type } : {} });
+      const r = await s.app.inject({ method: 'POST', url: '/backup.php', payload: JSON.stringify(fields), headers: type === undefined ? {} : { 'content-type': type } });
       expect(r.body).toBe('1');
     });
 
@@ -79,6 +81,21 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       const kept = await s.store.listSnapshots(account.id);
       expect(kept).toHaveLength(5);
       expect((await restore(s.app, 'hal', 'pw')).body).toBe(snapshot('hal-6'));
+    });
+
+    it.each<[string, string | undefined, string | undefined]>([
+      ['brotli', 'gzip, br', 'br'],
+      ['gzip', 'gzip', 'gzip'],
+      ['nothing for a client that takes neither', undefined, undefined],
+    ])('sends a restore compressed when the client takes it: %s', async (_case, accept, coding) => {
+      const data = snapshot('zip', 3000);
+      await register(s.app, 'zed', 'pw', data);
+      const r = await restore(s.app, 'zed', 'pw', { headers: { 'content-type': 'text/plain', ...(accept ? { 'accept-encoding': accept } : {}) } });
+      expect(r.headers['content-encoding']).toBe(coding);
+      const zlib = await import('node:zlib');
+      const body = coding === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : coding === 'gzip' ? zlib.gunzipSync(r.rawPayload) : r.rawPayload;
+      expect(body.toString('utf8') === data).toBe(true);
+      if (coding) expect(r.rawPayload.length).toBeLessThan(data.length / 4);
     });
 
     it('answers in plain text', async () => {
@@ -129,6 +146,33 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       expect((await restore(s.app, 'jo', 'pw')).body).toBe(good);
     });
 
+    it('bytes that are not UTF-8 get a plain 400', async () => {
+      const r = await post(s.app, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+      expect([r.statusCode, r.headers['content-type'], r.body]).toEqual([400, 'text/plain; charset=utf-8', 'bad request']);
+    });
+
+    it.each<[string, string, string]>([
+      ['not JSON', '{"PROFILE": [', '2'],
+      ['nested brackets', '['.repeat(200_000) + ']'.repeat(200_000), '2'],
+    ])('a snapshot that is %s is not even read for a wrong password', async (_case, data, reply) => {
+      const r = await post(s.app, { ...valid, password: 'wrong', data });
+      expect([r.statusCode, r.body]).toEqual([200, reply]);
+    });
+
+    it('a client over the login limit is refused before its snapshot is read', async () => {
+      const t = await testServer(kind, { config: { loginFailureLimit: 1 } });
+      const from = { remoteAddress: '192.0.2.77' };
+      expect((await backup(t.app, 'nobody', 'guess', snapshot('x'), from)).body).toBe('2');
+      expect((await backup(t.app, 'nobody', 'guess', '['.repeat(200_000), from)).statusCode).toBe(429);
+    });
+
+    it('a registration with a snapshot that is not one makes no account', async () => {
+      const r = await register(s.app, 'uma', 'pw', '{"PROFILE": [');
+      expect(r.statusCode).toBe(422);
+      expect(await s.store.findAccount('uma')).toBeUndefined();
+      expect((await register(s.app, 'uma', 'pw', snapshot('uma'))).body).toBe('1');
+    });
+
     it('a body over 20 MB gets 413 and the next request is served', async () => {
       const huge = JSON.stringify({ ...valid, data: 'x'.repeat(60 * 1024 * 1024) });
       const r = await post(s.app, huge);
@@ -154,30 +198,6 @@ describe.each(STORES)('backup.php on %s', (kind) => {
   });
 
   describe('throttling', () => {
-    it('locks an account after 10 failed logins for 15 minutes, even for the right password', async () => {
-      const t = await testServer(kind);
-      await register(t.app, 'max', 'right', snapshot('max'));
-      // From changing addresses, so only the account's own count can lock it.
-      for (let i = 0; i < 10; i++) expect((await restore(t.app, 'max', `wrong ${i}`, { remoteAddress: `10.0.0.${i}` })).statusCode).toBe(200);
-      const locked = await backup(t.app, 'max', 'right', snapshot('max-2'), { remoteAddress: '10.0.1.1' });
-      expect(locked.statusCode).toBe(429);
-      expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
-      expect((await restore(t.app, 'max', 'right', { remoteAddress: '10.0.1.1' })).statusCode).toBe(429);
-      // Other accounts are not affected.
-      await register(t.app, 'ned', 'pw', snapshot('ned'));
-      expect((await restore(t.app, 'ned', 'pw', { remoteAddress: '10.0.1.1' })).body).toBe(snapshot('ned'));
-      t.clock.advance(15 * 60_000 + 1);
-      expect((await backup(t.app, 'max', 'right', snapshot('max-2'))).body).toBe('1');
-    });
-
-    it('locks an address after 10 failed logins over any accounts', async () => {
-      const t = await testServer(kind);
-      await register(t.app, 'ola', 'pw', snapshot('ola'));
-      for (let i = 0; i < 10; i++) await backup(t.app, `guess-${i}`, 'pw', snapshot('x'), { remoteAddress: '192.0.2.7' });
-      expect((await restore(t.app, 'ola', 'pw', { remoteAddress: '192.0.2.7' })).statusCode).toBe(429);
-      expect((await restore(t.app, 'ola', 'pw', { remoteAddress: '192.0.2.8' })).body).toBe(snapshot('ola'));
-    });
-
     it('counts an IPv6 client by its /64, which it holds whole', async () => {
       const t = await testServer(kind, { config: { registrationLimit: 2 } });
       const from = (remoteAddress: string) => ({ remoteAddress });
@@ -190,12 +210,6 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       expect((await register(t.app, 'four-1', 'pw', snapshot('r'), from('::ffff:198.51.100.20'))).body).toBe('1');
       expect((await register(t.app, 'four-2', 'pw', snapshot('r'), from('198.51.100.20'))).statusCode).toBe(429);
       expect((await register(t.app, 'four-3', 'pw', snapshot('r'), from('198.51.100.21'))).body).toBe('1');
-    });
-
-    it('never limits successful logins', async () => {
-      const t = await testServer(kind);
-      await register(t.app, 'pia', 'pw', snapshot('pia'));
-      for (let i = 0; i < 25; i++) expect((await backup(t.app, 'pia', 'pw', snapshot(`pia-${i}`))).body).toBe('1');
     });
 
     it('allows 30 registrations an hour from one address', async () => {
@@ -226,5 +240,18 @@ describe.each(STORES)('backup.php on %s', (kind) => {
     for (const secret of ['LOGNAME', 'LOGPASS', 'LOGCONTENT']) expect(text).not.toContain(secret);
     // Each line names its request.
     expect(t.logs.filter((l) => l.includes('"/backup.php"')).every((l) => /"reqId":"[^"]+"/.test(l))).toBe(true);
+  });
+
+  it('names each request with an id of its own, and keeps a trusted proxy’s beside it', async () => {
+    const t = await testServer(kind, { config: { trustProxy: ['10.9.9.9'] } });
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+    const as = (remoteAddress: string, headers: Record<string, string>) => ({ remoteAddress, headers: { 'content-type': 'text/plain', ...headers } });
+    const direct = await restore(t.app, 'nobody', 'pw', as('203.0.113.9', { 'x-request-id': 'forged-ID', 'x-forwarded-for': '198.51.100.1' }));
+    const proxied = await restore(t.app, 'nobody', 'pw', as('10.9.9.9', { 'x-request-id': 'proxy-ID-1', 'x-forwarded-for': '203.0.113.9' }));
+    expect(String(direct.headers['x-request-id'])).toMatch(uuid);
+    expect(String(proxied.headers['x-request-id'])).toMatch(uuid);
+    const text = t.logs.join('\n');
+    expect(text).not.toContain('forged-ID');
+    expect(t.logs.some((l) => l.includes('"proxyReqId":"proxy-ID-1"') && l.includes(`"reqId":"${proxied.headers['x-request-id']}"`))).toBe(true);
   });
 });

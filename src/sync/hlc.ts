@@ -22,7 +22,7 @@ export class ClockError extends Error {
   }
 }
 
-export function newDeviceId(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function newDeviceId(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
   return [...random(new Uint8Array(8))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
