@@ -77,7 +77,7 @@ export class SqliteStore implements Store {
 
   private constructor(readonly db: Database.Database) {
     migrate(db);
-    this.sync = new SqliteSyncStore(db);
+    this.sync = guardStore(new SqliteSyncStore(db), isUnavailable);
     const q = (this.q = statements(db));
     this.storeSnapshot = db.transaction((accountId: number, snapshot: string, keep: number) => {
       q.insertSnapshot.run(accountId, Date.now(), snapshot);
