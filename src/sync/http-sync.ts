@@ -4,7 +4,7 @@ import type { ExchangeReply, ExchangeRequest, SyncServer } from './engine';
 import { ServerReplyError } from './engine';
 
 /** Why the server refused: the cause the user is told. */
-export type Refusal = 'credentials' | 'name-taken' | 'too-many' | 'signed-out' | 'unreachable';
+export type Refusal = 'credentials' | 'name-taken' | 'too-many' | 'too-large' | 'signed-out' | 'unreachable';
 
 export class SyncRefused extends Error {
   constructor(readonly refusal: Refusal) {
@@ -23,6 +23,7 @@ async function call(http: HttpPost, serverBase: string, path: string, body: unkn
     if (status === 401) throw new SyncRefused(path === 'session' ? 'credentials' : 'signed-out');
     if (status === 409) throw new SyncRefused('name-taken');
     if (status === 429) throw new SyncRefused('too-many');
+    if (status === 413) throw new SyncRefused('too-large');
     throw new SyncRefused('unreachable');
   }
   try {

@@ -35,6 +35,7 @@ export function syncErrorKey(err: unknown): string {
       credentials: 'WRONG USER NAME OR PASSWORD',
       'name-taken': 'THIS USER NAME IS TAKEN',
       'too-many': 'TOO MANY ATTEMPTS PLEASE TRY AGAIN LATER',
+      'too-large': 'THIS CHANGE IS TOO LARGE FOR THE SERVER',
       'signed-out': 'THIS DEVICE WAS SIGNED OUT OF SYNC PLEASE SIGN IN AGAIN',
       unreachable: 'THE SERVER COULD NOT BE REACHED',
     }[err.refusal];

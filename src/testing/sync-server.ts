@@ -95,6 +95,8 @@ export class MemorySyncHttp extends HttpPost {
   readonly paths: string[] = [];
   /** Set to make every request fail as a lost connection does. */
   unreachable = false;
+  /** Set to refuse exchanges as over the server's body limit. */
+  tooLarge = false;
 
   async postText(url: string, body: string): Promise<string> {
     const path = new URL(url).pathname.replace(/^\/sync\//, '');
@@ -115,6 +117,7 @@ export class MemorySyncHttp extends HttpPost {
     }
     const device = this.devices.get(String(b['token']));
     if (!device) throw new TransportError('status 401', 401);
+    if (path === 'exchange' && this.tooLarge) throw new TransportError('status 413', 413);
     if (path === 'exchange') return JSON.stringify(await device.exchange(b as unknown as ExchangeRequest));
     if (path === 'snapshot' && b['blob'] === undefined) return JSON.stringify({ snapshot: await device.snapshot() });
     if (path === 'snapshot') return JSON.stringify({ result: await device.putSnapshot(b as unknown as { hlc: string; blob: string; origin: boolean }) });

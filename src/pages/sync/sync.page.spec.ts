@@ -79,6 +79,16 @@ describe('the sync screen', () => {
     expect(statusLines(status).map((l) => l.key)).toEqual(['WAITING FOR THE NETWORK', 'LAST IN STEP: {{time}}']);
   });
 
+  it('a change the server refuses as too large says so, and stays to be sent', async () => {
+    const { env, page, http } = await signedIn();
+    await env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 70 }));
+    http.tooLarge = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.syncNow();
+    expect(service().status()).toMatchObject({ state: 'error', key: 'THIS CHANGE IS TOO LARGE FOR THE SERVER' });
+    expect(await env.rows('SELECT sent FROM SYNC_OPS')).toEqual([{ sent: 0 }]);
+  });
+
   it('stop syncing asks first, then keeps the diary and drops the account and key from this device', async () => {
     const { env, page } = await signedIn();
     await env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 70 }));
