@@ -26,6 +26,38 @@ const MAX_OP_BLOB = 8 * 1024 * 1024;
 
 class BadRequest extends Error {}
 
+const ERROR = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
+const ERRORS = { 400: ERROR, 401: ERROR, 409: ERROR, 429: ERROR } as const;
+const RESULT = { type: 'object', properties: { result: { type: 'string' } }, required: ['result'] } as const;
+
+// Replies carry what is listed here and nothing else.
+const SCHEMAS = {
+  session: { type: 'object', properties: { token: { type: 'string' }, salt: { type: 'string' } }, required: ['token', 'salt'] },
+  exchange: {
+    type: 'object',
+    properties: {
+      ops: {
+        type: 'array',
+        items: { type: 'object', properties: { seq: { type: 'integer' }, id: { type: 'string' }, blob: { type: 'string' } }, required: ['seq', 'id', 'blob'] },
+      },
+      horizons: { type: 'array', items: { type: 'string' } },
+      last: { type: 'integer' },
+      more: { type: 'boolean' },
+      snapshot: { type: ['string', 'null'] },
+      stored: { type: 'integer' },
+    },
+    required: ['ops', 'horizons', 'last', 'more', 'snapshot', 'stored'],
+  },
+  snapshot: {
+    type: 'object',
+    properties: {
+      snapshot: { type: ['object', 'null'], properties: { hlc: { type: 'string' }, blob: { type: 'string' } }, required: ['hlc', 'blob'] },
+      result: { type: 'string' },
+    },
+  },
+  leave: RESULT,
+} as const;
+
 function body(req: FastifyRequest): Record<string, unknown> {
   if (typeof req.body !== 'string') throw new BadRequest('no body');
   let json: unknown;
@@ -91,8 +123,8 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
   const unknownDevice = (reply: FastifyReply) => fail(reply, 401, 'unknown device');
 
   /** Runs a handler; a request that is not what a device sends gets 400 and changes nothing. */
-  const route = (path: string, bodyLimit: number, handler: (b: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
-    app.post(path, { bodyLimit }, async (req, reply) => {
+  const route = (path: keyof typeof SCHEMAS, bodyLimit: number, handler: (b: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    app.post(`/sync/${path}`, { bodyLimit, schema: { response: { 200: SCHEMAS[path], ...ERRORS } } }, async (req, reply) => {
       try {
         return await handler(body(req), req, reply);
       } catch (err) {
@@ -102,7 +134,7 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
       }
     });
 
-  route('/sync/session', SMALL_BODY, async (b, req, reply) => {
+  route('session', SMALL_BODY, async (b, req, reply) => {
     const username = text(b, 'user', MAX_USERNAME);
     const password = text(b, 'password', MAX_PASSWORD);
     if (username.includes('\0')) throw new BadRequest('unusable user name');
@@ -135,7 +167,7 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     return { token, salt };
   });
 
-  route('/sync/exchange', config.bodyLimitBytes, async (b, req, reply) => {
+  route('exchange', config.bodyLimitBytes, async (b, req, reply) => {
     const hash = tokenHash(b);
     const request = exchangeRequest(b, config.bodyLimitBytes);
     const out = await sync.exchange(hash, request, SYNC_PAGE, now());
@@ -144,7 +176,7 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     return { ...out, ops: out.ops.map((o) => ({ seq: o.seq, id: o.hlc, blob: o.blob })) };
   });
 
-  route('/sync/snapshot', config.bodyLimitBytes, async (b, req, reply) => {
+  route('snapshot', config.bodyLimitBytes, async (b, req, reply) => {
     const hash = tokenHash(b);
     if (b['blob'] === undefined) {
       const latest = await sync.latestSnapshot(hash);
@@ -158,7 +190,7 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     return { result };
   });
 
-  route('/sync/leave', SMALL_BODY, async (b, _req, reply) => {
+  route('leave', SMALL_BODY, async (b, _req, reply) => {
     if (!(await sync.removeDevice(tokenHash(b)))) return unknownDevice(reply);
     return { result: 'left' };
   });
