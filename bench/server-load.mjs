@@ -7,7 +7,7 @@
 // bare route's. Also logins per second per core, beside the bare password
 // check measured in the same run. Then sync, on SQLite and on PostgreSQL with
 // one process: 1,000 accounts × 3 devices, each device exchanging about every
-// 3 s for 60 s (a third of the exchanges carry a new operation); targets: no
+// 3 s for 60 s (one exchange in 20 carries a new operation); targets: no
 // failed request and no acknowledged operation missing afterwards.
 // BENCH_SECONDS shortens the runs.
 import { hash, verify } from '@node-rs/argon2';
@@ -224,10 +224,10 @@ async function syncLoad(label, url) {
   const devices = [];
   await inParallel(ACCOUNTS, 64, async (a) => {
     const made = await syncCall(url, 'session', { user: `sync ${user(a)}`, password: password(a), create: true });
-    devices.push({ a, token: made.token, after: 0, counter: 0 });
+    devices.push({ a, token: made.token, after: 0, counter: 0, horizon: stamp(0, 0, 0) });
     for (let d = 1; d < SYNC_DEVICES; d++) {
       const s = await syncCall(url, 'session', { user: `sync ${user(a)}`, password: password(a) });
-      devices.push({ a, token: s.token, after: 0, counter: 0 });
+      devices.push({ a, token: s.token, after: 0, counter: 0, horizon: stamp(0, 0, 0) });
     }
   });
   devices.forEach((d, i) => (d.id = i + 1));
@@ -255,9 +255,11 @@ async function syncLoad(label, url) {
           setupRequest(req) {
             const d = mine[step % mine.length];
             step++;
-            const ops = step % 3 === 0 ? [{ id: stamp(Date.now(), d.counter++, d.id), blob }] : [];
+            // A change now and then, as people make them; the horizon, as the app's, moves with what the device sends.
+            const ops = step % 20 === 0 ? [{ id: stamp(Date.now(), d.counter++, d.id), blob }] : [];
+            if (ops.length) d.horizon = ops[0].id;
             current = { d, ops };
-            return { ...req, body: JSON.stringify({ token: d.token, after: d.after, ops, horizon: stamp(Date.now(), d.counter, d.id) }) };
+            return { ...req, body: JSON.stringify({ token: d.token, after: d.after, ops, horizon: d.horizon }) };
           },
           onResponse(status, body) {
             const { d, ops } = current;

@@ -10,6 +10,7 @@ function statements(db: Database.Database) {
     insertDevice: db.prepare('INSERT INTO sync_devices (token_hash, account_id, created_at, seen_at) VALUES (?, ?, ?, ?)'),
     salt: db.prepare('SELECT salt FROM sync_accounts WHERE account_id = ?'),
     deviceAccount: db.prepare('SELECT account_id FROM sync_devices WHERE token_hash = ?'),
+    device: db.prepare('SELECT account_id, horizon, confirmed FROM sync_devices WHERE token_hash = ?'),
     nextSeq: db.prepare('SELECT next_seq FROM sync_accounts WHERE account_id = ?'),
     insertOp: db.prepare('INSERT INTO sync_ops (account_id, seq, hlc, blob) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, hlc) DO NOTHING'),
     setNextSeq: db.prepare('UPDATE sync_accounts SET next_seq = ? WHERE account_id = ?'),
@@ -55,33 +56,38 @@ export class SqliteSyncStore implements SyncStore {
   }
 
   async exchange(tokenHash: string, req: ExchangeIn, pageSize: number, now: number): Promise<ExchangeOut | undefined> {
-    return this.db
-      .transaction((): ExchangeOut | undefined => {
-        const account = this.account(tokenHash);
-        if (account === undefined) return undefined;
+    const device = this.q.device.get(tokenHash) as { account_id: number; horizon: string; confirmed: number } | undefined;
+    if (!device) return undefined;
+    // A round that brings nothing and moves nothing only reads: no write lock, no flush to disk.
+    // Only this device's own requests change its row, so the check holds for the transaction.
+    const writes = req.ops.length > 0 || req.horizon > device.horizon || req.after > device.confirmed;
+    const run = this.db.transaction((): ExchangeOut | undefined => {
+      const account = this.account(tokenHash);
+      if (account === undefined) return undefined;
+      let snapshot = (this.q.newestSnapshotHlc.pluck().get(account) as string | undefined) ?? null;
+      if (writes) {
         let next = this.q.nextSeq.pluck().get(account) as number;
-        const insert = this.q.insertOp;
-        for (const op of req.ops) if (insert.run(account, next, op.hlc, op.blob).changes > 0) next++;
+        for (const op of req.ops) if (this.q.insertOp.run(account, next, op.hlc, op.blob).changes > 0) next++;
         this.q.setNextSeq.run(next, account);
-        const device = this.q.horizon.get(tokenHash) as { horizon: string };
+        const stored = this.q.horizon.get(tokenHash) as { horizon: string };
         // A horizon only moves forward, whatever order requests arrive in.
-        const horizon = req.horizon > device.horizon ? req.horizon : device.horizon;
+        const horizon = req.horizon > stored.horizon ? req.horizon : stored.horizon;
         this.q.updateDevice.run(horizon, req.after, now, tokenHash);
-        const snapshot = (this.q.newestSnapshotHlc.pluck().get(account) as string | undefined) ?? null;
         this.prune(account, snapshot);
-        const rows = this.q.opsAfter
-          .all(account, req.after, pageSize + 1) as SyncOpOut[];
-        const page = rows.slice(0, pageSize);
-        return {
-          ops: page,
-          horizons: this.q.horizons.pluck().all(account) as string[],
-          last: page.at(-1)?.seq ?? req.after,
-          more: rows.length > pageSize,
-          snapshot,
-          stored: this.q.countOps.pluck().get(account) as number,
-        };
-      })
-      .immediate();
+        snapshot = (this.q.newestSnapshotHlc.pluck().get(account) as string | undefined) ?? null;
+      }
+      const rows = this.q.opsAfter.all(account, req.after, pageSize + 1) as SyncOpOut[];
+      const page = rows.slice(0, pageSize);
+      return {
+        ops: page,
+        horizons: this.q.horizons.pluck().all(account) as string[],
+        last: page.at(-1)?.seq ?? req.after,
+        more: rows.length > pageSize,
+        snapshot,
+        stored: this.q.countOps.pluck().get(account) as number,
+      };
+    });
+    return writes ? run.immediate() : run.deferred();
   }
 
   /** Drops the operations the newest snapshot holds that every device has read. */
