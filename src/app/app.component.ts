@@ -34,6 +34,7 @@ import { HomePage } from '../pages/home/home.page';
 import { SCREENS } from './screens';
 import { markStartupSettled } from './startup-settled';
 import { SyncService } from '../sync/sync-service';
+import { StartupChecks } from './startup-checks';
 import { StorageStatus, describeStorageFailure } from './storage-status';
 import { TrackerRouting } from './tracker-routing';
 
@@ -82,6 +83,7 @@ export class MyApp implements AfterViewInit {
   private readonly toasts = inject(Toasts);
   private readonly translate = inject(TranslateService);
   protected readonly storage = inject(StorageStatus);
+  private readonly checks = inject(StartupChecks);
 
   protected readonly menuEntries = MENU;
   /** The hidden menu is rendered after the first screen, or when it starts to open. */
@@ -166,7 +168,10 @@ export class MyApp implements AfterViewInit {
   private async openDatabase(): Promise<void> {
     const open = this.sqlite.open();
     performance.mark('kelvora:prepare-start');
-    this.prepared = prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
+    this.prepared = prepareDatabase(this.sqlite).then((prepared) => {
+      performance.measure('kelvora:prepare', 'kelvora:prepare-start');
+      void this.checks.run(prepared);
+    });
     // A handle for checks from the browser's console and the end-to-end tests;
     // it gives nothing that scripts of this origin could not reach already.
     (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);

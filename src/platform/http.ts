@@ -2,14 +2,15 @@ import { Injectable } from '@angular/core';
 
 /** No reply, a status that is not a success, or a refused address. */
 export class TransportError extends Error {
-  /** The reply's status, when one came. */
-  readonly status?: number;
-  constructor(message: string, status?: number) {
+  /** The reply's status, when a reply came. */
+  constructor(message: string, readonly status?: number) {
     super(message);
-    this.status = status;
     this.name = 'TransportError';
   }
 }
+
+/** The reply a server gives a body over its size limit. */
+export const TOO_LARGE_STATUS = 413;
 
 /** 429: the server takes no more attempts for now; `retryAfterSeconds` from its Retry-After, when readable. */
 export class TooManyAttemptsError extends TransportError {

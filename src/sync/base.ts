@@ -1,4 +1,4 @@
-import { TABLES, TABLE_ORDER, type TableName } from '../db/schema';
+import { TABLE_ORDER, creationOf, type TableName } from '../db/schema';
 import type { BatchItem, Row, SqlRunner } from '../platform/sqlite';
 import { isHlc } from './hlc';
 import { STATE_TABLES, SYNC_TABLES, baseTable, readState, writeState } from './sync-tables';
@@ -58,8 +58,8 @@ export async function saveBase(tx: SqlRunner, hlc: string): Promise<void> {
 export async function restoreBase(tx: SqlRunner): Promise<BaseMeta> {
   const meta = await readBaseMeta(tx);
   for (const name of TABLE_ORDER) {
-    // A table an operation dropped without making it again comes back.
-    await tx.execute(TABLES[name]);
+    // A table an operation dropped without making it again comes back, with its indexes.
+    for (const sql of creationOf(name)) await tx.execute(sql);
     await tx.execute(`DELETE FROM ${name}`);
     await tx.execute(`INSERT INTO ${name} SELECT * FROM ${baseTable(name)}`);
   }
@@ -121,7 +121,7 @@ export function adoptStatements(s: SyncSnapshot): BatchItem[] {
   const out: BatchItem[] = [];
   for (const sql of Object.values(SYNC_TABLES)) out.push({ sql });
   for (const name of TABLE_ORDER) {
-    out.push({ sql: `DROP TABLE IF EXISTS ${name}` }, { sql: TABLES[name] });
+    out.push({ sql: `DROP TABLE IF EXISTS ${name}` }, ...creationOf(name).map((sql) => ({ sql })));
     for (const row of s.tables[name]) {
       const columns = Object.keys(row).filter((c) => /^[a-z_]+$/.test(c));
       out.push({ sql: `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params: columns.map((c) => row[c]) });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild, type OnInit } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -112,6 +112,7 @@ export class SettingsPage implements OnInit, ViewWillEnter {
   });
 
   private texts: Partial<Record<MessageKey, string>> = {};
+  private readonly fileSection = viewChild(BackupFileSection);
 
   constructor() {
     addIcons({ cloudUploadOutline, cloudDownloadOutline, refresh });
@@ -127,6 +128,7 @@ export class SettingsPage implements OnInit, ViewWillEnter {
   ionViewWillEnter(): void {
     void this.initialize();
     void this.fetchTexts();
+    void this.fileSection()?.checkStorage();
   }
 
   /** Reads the stored language and program; an absent or empty one leaves its field as it is. */
@@ -182,7 +184,7 @@ export class SettingsPage implements OnInit, ViewWillEnter {
         await work(tx);
         return true;
       },
-      () => this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER'),
+      (message) => void this.toasts.show(this.translate.instant(message) as string, TOAST_MS, 'middle'),
     );
     return done ?? false;
   }
