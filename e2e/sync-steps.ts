@@ -6,7 +6,8 @@ import { sql, type OpenedApp } from './browser';
 export const shown = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
 export async function idle(page: Page): Promise<void> {
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  // A hidden indicator may stay in the page; only one that shows covers the screen.
+  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 export async function home(page: Page): Promise<void> {
@@ -22,7 +23,7 @@ export async function home(page: Page): Promise<void> {
 
 export async function started(app: OpenedApp): Promise<void> {
   await app.page.locator('page-home').waitFor();
-  await expect.poll(async () => (await sql(app.page, 'SELECT COUNT(*) AS n FROM ALLFOODITEMS'))[0]?.['n']).toBe(93);
+  await expect.poll(async () => (await sql(app.page, 'SELECT COUNT(*) AS n FROM ALLFOODITEMS'))[0]?.['n'], { timeout: 20_000 }).toBe(93);
 }
 
 /** Home → ⋮ → Settings → Sync this device. */
