@@ -72,3 +72,37 @@ export async function openBenchApp({ prefs = {}, root = process.env.WWW ?? 'www'
     throw err;
   }
 }
+
+/**
+ * The real server (server/start.cjs, built by `npm run build`) on a data
+ * folder of its own, serving the production build; for benchmarks that need
+ * its API, not only the app's files.
+ */
+export async function startRealServer(env = {}) {
+  const { spawn } = await import('node:child_process');
+  const { once } = await import('node:events');
+  const { openSync, readFileSync } = await import('node:fs');
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-server-'));
+  const logFile = join(dir, 'server.log');
+  const child = spawn(process.execPath, ['server/start.cjs'], {
+    env: { ...process.env, PORT: '0', KELVORA_DATA_DIR: dir, KELVORA_WWW_DIR: process.env.WWW ?? 'www', KELVORA_REGISTRATION_LIMIT: '1000000', KELVORA_LOGIN_FAILURE_LIMIT: '1000000', ...env },
+    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
+  });
+  for (let i = 0; i < 600; i++) {
+    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
+    if (m) {
+      const stop = async () => {
+        if (child.exitCode === null) {
+          child.kill('SIGTERM');
+          await once(child, 'exit');
+        }
+        rmSync(dir, { recursive: true, force: true });
+      };
+      return { url: m[1] + '/', pid: child.pid, dir, stop };
+    }
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8')}`);
+}

@@ -5,7 +5,11 @@
 // with the same bytes. Targets: no failed request, and afterwards no lost or
 // mixed-up snapshot; the scaling from 1 to 4 processes is printed beside the
 // bare route's. Also logins per second per core, beside the bare password
-// check measured in the same run. BENCH_SECONDS shortens the runs.
+// check measured in the same run. Then sync, on SQLite and on PostgreSQL with
+// one process: 1,000 accounts × 3 devices, each device exchanging about every
+// 3 s for 60 s (one exchange in 20 carries a new operation); targets: no
+// failed request and no acknowledged operation missing afterwards.
+// BENCH_SECONDS shortens the runs.
 import { hash, verify } from '@node-rs/argon2';
 import autocannon from 'autocannon';
 import { execFileSync, spawn } from 'node:child_process';
@@ -203,6 +207,93 @@ else {
 }
 `;
 
+const SYNC_DEVICES = 3;
+const SYNC_RATE = (ACCOUNTS * SYNC_DEVICES) / 3;
+
+async function syncCall(url, path, body) {
+  const res = await fetch(`${url}sync/${path}`, { method: 'POST', body: JSON.stringify(body) });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`sync/${path}: ${res.status} ${text}`);
+  return JSON.parse(text);
+}
+
+const stamp = (ms, counter, device) => `${String(ms).padStart(15, '0')}-${counter.toString(16).padStart(4, '0')}-${device.toString(16).padStart(16, '0')}`;
+
+/** 1,000 accounts of three devices each, every device exchanging about every three seconds. */
+async function syncLoad(label, url) {
+  const devices = [];
+  await inParallel(ACCOUNTS, 64, async (a) => {
+    const made = await syncCall(url, 'session', { user: `sync ${user(a)}`, password: password(a), create: true });
+    devices.push({ a, token: made.token, after: 0, counter: 0, horizon: stamp(0, 0, 0) });
+    for (let d = 1; d < SYNC_DEVICES; d++) {
+      const s = await syncCall(url, 'session', { user: `sync ${user(a)}`, password: password(a) });
+      devices.push({ a, token: s.token, after: 0, counter: 0, horizon: stamp(0, 0, 0) });
+    }
+  });
+  devices.forEach((d, i) => (d.id = i + 1));
+  const acknowledged = Array.from({ length: ACCOUNTS }, () => new Set());
+  const blob = Buffer.from('x'.repeat(150)).toString('base64');
+  let wrong = 0;
+  let clientIndex = 0;
+  const connections = 300;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: SECONDS,
+    timeout: 30,
+    overallRate: SYNC_RATE,
+    setupClient(client) {
+      const mine = devices.filter((_, i) => i % connections === clientIndex);
+      clientIndex++;
+      let step = 0;
+      let current;
+      client.setRequests([
+        {
+          method: 'POST',
+          path: '/sync/exchange',
+          headers: { 'content-type': 'text/plain' },
+          setupRequest(req) {
+            const d = mine[step % mine.length];
+            step++;
+            // A change now and then, as people make them; the horizon, as the app's, moves with what the device sends.
+            const ops = step % 20 === 0 ? [{ id: stamp(Date.now(), d.counter++, d.id), blob }] : [];
+            if (ops.length) d.horizon = ops[0].id;
+            current = { d, ops };
+            return { ...req, body: JSON.stringify({ token: d.token, after: d.after, ops, horizon: d.horizon }) };
+          },
+          onResponse(status, body) {
+            const { d, ops } = current;
+            if (status !== 200) return void wrong++;
+            try {
+              d.after = JSON.parse(body).last;
+              for (const op of ops) acknowledged[d.a].add(op.id);
+            } catch {
+              wrong++;
+            }
+          },
+        },
+      ]);
+    },
+  });
+  let lost = 0;
+  await inParallel(ACCOUNTS, 32, async (a) => {
+    const reader = devices.find((d) => d.a === a);
+    const stored = new Set();
+    for (let after = 0, more = true; more; ) {
+      const r = await syncCall(url, 'exchange', { token: reader.token, after, ops: [], horizon: stamp(Date.now(), 0, reader.id) });
+      for (const op of r.ops) stored.add(op.id);
+      ({ last: after, more } = r);
+    }
+    for (const id of acknowledged[a]) if (!stored.has(id)) lost++;
+  });
+  const failed = result.errors + result.timeouts + result.non2xx + wrong;
+  console.log(
+    `  sync ${label.padEnd(11)} ${result.requests.average.toFixed(0).padStart(6)} req/s   p99 ${String(result.latency.p99).padStart(5)} ms   ` +
+      `${result.requests.total} exchanges of ${devices.length} devices   failed ${failed}   lost ${lost}`,
+  );
+  return failed === 0 && lost === 0;
+}
+
 /** Restores of tiny snapshots: nearly all the work is the password check. */
 async function logins(url, pid) {
   const tinyUser = 'login bench';
@@ -240,6 +331,7 @@ let ok = true;
 const sqlite = await startServer({});
 try {
   ok = (await mixedLoad('SQLite', sqlite.url)) !== undefined && ok;
+  ok = (await syncLoad('SQLite', sqlite.url)) && ok;
   const ceiling = await checksPerCore();
   const l = await logins(sqlite.url, sqlite.pid);
   ok = l.failed === 0 && ok;
@@ -261,6 +353,7 @@ try {
     const postgres = await startServer({ DATABASE_URL: database }, { processes });
     try {
       rates.server[processes] = await mixedLoad(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, postgres.url);
+      if (processes === 1) ok = (await syncLoad('PostgreSQL', postgres.url)) && ok;
       ok = rates.server[processes] !== undefined && ok;
     } finally {
       await postgres.stop();
@@ -282,5 +375,5 @@ console.log(
   `  scaling 1 → 4 processes: server ${scaling(rates.server)}×, bare Fastify ${scaling(rates.bare)}×   ` +
     `server / bare: ${[1, 2, 4].map((p) => `${p}p ${share(p)}`).join(', ')}`,
 );
-console.log(ok ? '  targets: 0 failed, 0 lost, 0 mixed up — ok' : '  TARGET MISSED: requests failed or snapshots lost or mixed up');
+console.log(ok ? '  targets: 0 failed, 0 lost, 0 mixed up — ok' : '  TARGET MISSED: requests failed or snapshots or operations lost or mixed up');
 process.exit(ok ? 0 : 1);

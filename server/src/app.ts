@@ -13,6 +13,7 @@ import { proxyTrust } from './ip.js';
 import { registerPush } from './push/routes.js';
 import type { VapidKeys } from './push/vapid.js';
 import { appFilesHook, registerAppFiles, type AppFiles } from './static.js';
+import { registerSync } from './sync.js';
 import type { Store } from './store/store.js';
 import { Throttle } from './throttle.js';
 
@@ -20,7 +21,7 @@ import { Throttle } from './throttle.js';
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** The API's paths; every other path is the app's. `npm run dev` sends these to the server. */
-export const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/', '/healthz'];
+export const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/', '/healthz', '/sync/'];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(p));
 
 export interface AppDeps {
@@ -159,5 +160,6 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
   registerBackup(app, { config, store, throttle });
   registerFeed(app, { store, dataDir: config.dataDir });
   registerPush(app, { config, store, vapid, throttle });
+  registerSync(app, { config, store, throttle, now });
   return app;
 }

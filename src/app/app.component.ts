@@ -33,6 +33,7 @@ import { BANNER_AD_UNIT } from './build-settings';
 import { HomePage } from '../pages/home/home.page';
 import { SCREENS } from './screens';
 import { markStartupSettled } from './startup-settled';
+import { SyncService } from '../sync/sync-service';
 import { StartupChecks } from './startup-checks';
 import { StorageStatus, describeStorageFailure } from './storage-status';
 import { TrackerRouting } from './tracker-routing';
@@ -80,6 +81,7 @@ export class MyApp implements AfterViewInit {
   private readonly push = inject(PushMessages);
   private readonly pushHandler = inject(PushHandler);
   private readonly updates = inject(AppUpdates);
+  private readonly sync = inject(SyncService);
   private readonly toasts = inject(Toasts);
   private readonly translate = inject(TranslateService);
   protected readonly storage = inject(StorageStatus);
@@ -150,6 +152,10 @@ export class MyApp implements AfterViewInit {
     void Promise.all([this.prepared, chosen]).then(markStartupSettled, markStartupSettled);
     await chosen;
     void whenIdle().then(() => this.fillMenu());
+    // Sync waits for the start to settle: it reads and writes the database the first screen needs.
+    void Promise.all([this.prepared, chosen])
+      .then(() => whenIdle())
+      .then(() => this.sync.start());
   }
 
   protected fillMenu(): void {

@@ -23,6 +23,7 @@ export const SCREENS = {
   LoginPage: new LazyScreen(() => import('../pages/login/login.page').then((m) => m.LoginPage)),
   RegisterPage: new LazyScreen(() => import('../pages/register/register.page').then((m) => m.RegisterPage)),
   RestorePage: new LazyScreen(() => import('../pages/restore/restore.page').then((m) => m.RestorePage)),
+  SyncPage: new LazyScreen(() => import('../pages/sync/sync.page').then((m) => m.SyncPage)),
   AllupdatesPage: new LazyScreen(() => import('../pages/allupdates/allupdates.page').then((m) => m.AllupdatesPage)),
   UpdateviewPage: new LazyScreen(() => import('../pages/updateview/updateview.page').then((m) => m.UpdateviewPage)),
   SettingsPage: new LazyScreen(() => import('../pages/settings/settings.page').then((m) => m.SettingsPage)),

@@ -15,7 +15,8 @@ import { failureMessage } from '../db/transaction';
 import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
 import { BACKUP_FILE_TYPE, backupFileName, backupFileText } from './backup-file';
-import { NewerBackupError, NotASnapshotError, planRestore, runRestore, type RestorePlan } from './restore';
+import { restoreDiary } from '../sync/restore-op';
+import { NewerBackupError, NotASnapshotError, planRestore, type RestorePlan } from './restore';
 
 const TOAST_MS = 5000;
 
@@ -122,7 +123,7 @@ export class BackupFileSectionComponent implements OnInit {
       if (!go) return;
       const indicator = this.loading.show('Loading...');
       try {
-        await runRestore(this.sqlite, this.prefs, plan);
+        await restoreDiary(this.sqlite, this.prefs, plan, 'import');
       } catch (err) {
         console.error('db error', err);
         await indicator.dismiss();

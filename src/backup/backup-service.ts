@@ -5,7 +5,8 @@ import { Sqlite } from '../platform/sqlite';
 import { DatabaseProvider } from '../providers/database/database';
 import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 import { backupRequest, backupUrl, isNoBackupReply, readBackupReply, restoreRequest, type BackupExchange, type BackupReply } from './protocol';
-import { NotASnapshotError, restoreSnapshot } from './restore';
+import { restoreDiary } from '../sync/restore-op';
+import { NotASnapshotError, planRestore } from './restore';
 import type { Snapshot } from './snapshot';
 
 /**
@@ -62,7 +63,7 @@ export class BackupService {
     if (body instanceof TransportError) return { outcome: 'failed', response: null };
     if (isNoBackupReply(body)) return { outcome: 'no-backup', response: body };
     try {
-      await restoreSnapshot(this.sqlite, this.prefs, body);
+      await restoreDiary(this.sqlite, this.prefs, planRestore(body), 'restore');
     } catch (err) {
       if (err instanceof NotASnapshotError) console.error('restore refused', err.message);
       else console.error('db error', err);

@@ -16,9 +16,14 @@ function isLoopback(hostname: string): boolean {
  * A relative base is taken from the page the app runs on.
  */
 export function backupUrl(serverBase: string, page: string | undefined = globalThis.location?.href): string {
+  return secureUrl(serverBase, 'backup.php', page);
+}
+
+/** An address under the server base that may carry a password (see backupUrl). */
+export function secureUrl(serverBase: string, path: string, page: string | undefined = globalThis.location?.href): string {
   let url: URL;
   try {
-    url = new URL(serverBase + 'backup.php', page);
+    url = new URL(serverBase + path, page);
   } catch {
     throw new TransportError('no usable server address');
   }

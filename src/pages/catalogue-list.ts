@@ -1,6 +1,7 @@
 import { Directive, computed, inject, signal, type OnInit } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { removeFood } from '../db/catalogue-writes';
+import { perform } from '../sync/log';
+import { reloadOnRemoteChanges } from '../sync/remote-changes';
 import { Changes } from '../db/changes';
 import { NoTableError } from '../db/tables';
 import { Loading } from '../platform/loading';
@@ -49,6 +50,8 @@ export interface Catalogue<T extends CatalogueFood, Table extends string> {
   tableFor(language: string | null): Table | null;
   /** Every language's table, in the order removals run; the English one, which decides the outcome, last. */
   readonly writeOrder: readonly Table[];
+  /** How a change of this catalogue is named between devices. */
+  readonly kind: 'food' | 'zero';
   toFood(row: Row): T;
 }
 
@@ -105,6 +108,10 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   /** The text shown after a food was removed. */
   protected abstract removedMessage(): string;
 
+  constructor() {
+    reloadOnRemoteChanges(() => void this.getdata());
+  }
+
   /** The first entry's load starts as soon as the screen exists, so its first cards are in before its transition begins. */
   ngOnInit(): void {
     this.loadedOnCreate = true;
@@ -142,7 +149,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
    */
   removefood(id: number): Promise<void> {
     return this.removals.run(async () => {
-      const removed = await this.changes.commit((tx) => removeFood(tx, this.catalogue.writeOrder, id));
+      const removed = await this.changes.commit(async (tx) => (await perform(tx, { kind: 'removeFood', catalogue: this.catalogue.kind, item: id })) === 'done');
       if (removed) void this.toasts.show(this.removedMessage(), TOAST_MS, 'bottom');
       else if (removed === false) this.changes.gone();
       await this.getdata();

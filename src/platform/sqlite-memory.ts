@@ -24,6 +24,12 @@ export class MemorySqliteDriver implements SqlDriver {
     this.capi = sqlite3.capi as unknown as Oo1Capi;
   }
 
+  /** Frees the database; tests that open many call it. */
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+
   async run(sql: string, params: readonly unknown[]): Promise<ExecResult> {
     if (!this.db || !this.capi) throw new Error('database is not open');
     if (this.failWhen?.test(sql)) throw this.failure();

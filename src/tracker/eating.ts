@@ -70,16 +70,21 @@ export interface Food {
   remember: boolean;
 }
 
+/** Told of each row a change makes, so sync can name it. */
+export type RowMade = (table: 'ITEMS' | 'ITEM_ADDED', id: number) => Promise<void>;
+
 /** Eats a food on the tracked day: the eaten item, the daily points and the week's weekly points, as one change. */
-export async function eat(tx: SqlRunner, tracked: TrackedDay, food: Food): Promise<Outcome> {
+export async function eat(tx: SqlRunner, tracked: TrackedDay, food: Food, made?: RowMade): Promise<Outcome> {
   const record = await currentRecord(tx, tracked);
   if (!record) return 'gone';
   let sourceId = food.sourceId ?? 0;
   if (food.remember) {
     const recent = await tx.execute('INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', [food.name, food.points]);
     sourceId = food.sourceId ?? recent.insertId ?? 0;
+    if (recent.insertId !== undefined) await made?.('ITEMS', recent.insertId);
   }
-  await tx.execute('INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [record.id, sourceId, food.name, food.points]);
+  const eaten = await tx.execute('INSERT INTO ITEM_ADDED (did, item_id, itemnameadded, add_points) VALUES (?, ?, ?, ?)', [record.id, sourceId, food.name, food.points]);
+  if (eaten.insertId !== undefined) await made?.('ITEM_ADDED', eaten.insertId);
   // The daily write comes first, then the week's, each as a step of its own.
   const { daily, weekly } = chargeFor(record.daily, record.weekly, charged(food.points));
   if (daily !== undefined) await writeDaily(tx, tracked.day, daily);

@@ -1,6 +1,7 @@
 import { inject, signal } from '@angular/core';
 import { Changes } from '../db/changes';
 import { RemovalTaps } from '../pages/removal-taps';
+import { perform } from '../sync/log';
 import { foodRow, type FoodRow, type Reader } from './food-sections';
 
 /**
@@ -31,7 +32,7 @@ export class RecentItems {
   remove(id: number, read: Reader, serial: (work: () => Promise<void>) => Promise<void>): Promise<void> {
     return this.removals.run(() =>
       serial(async () => {
-        const removed = await this.changes.commit(async (tx) => (await tx.execute('DELETE FROM ITEMS WHERE id=?', [id])).rowsAffected > 0);
+        const removed = await this.changes.commit(async (tx) => (await perform(tx, { kind: 'removeRecent', item: id })) === 'done');
         if (removed === false) this.changes.gone();
         await this.load(read);
       }),

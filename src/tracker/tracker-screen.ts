@@ -24,13 +24,19 @@ import { announceBalanceChanges } from './balance-announcements';
 import { BarcodeLookup, fillTypedItem } from './barcode-lookup';
 import { afterdays, dateOfDay, daysFromTo, longDate, nextDay, previousDay, type DayText } from './calendar';
 import { Clock } from './clock';
-import { findOrCreateDay, readAllowance, readDay, type DayRecord } from './day-records';
-import { eat, removeEaten, type TrackedDay } from './eating';
+import { readAllowance, readDay, type DayRecord } from './day-records';
+import { currentRecord, type Outcome, type TrackedDay } from './eating';
 import { FoodSections, type SectionType } from './food-sections';
 import { charged } from './points';
 import { RecentItems } from './recent-items';
 import { TrackerTexts } from './tracker-texts';
-import { rollOver, undoRollover } from './rollover';
+import type { RolloverOutcome } from './rollover';
+import { perform } from '../sync/log';
+import { reloadOnRemoteChanges } from '../sync/remote-changes';
+import type { Operation } from '../sync/operations';
+
+type TrackerOperation = Extract<Operation, { kind: 'eat' | 'removeEaten' | 'rollover' | 'undoRollover' }>;
+type TrackerOutcome = Outcome | RolloverOutcome;
 
 export { ROLLOVER_LIMIT } from './rollover';
 
@@ -136,6 +142,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       arrowDownOutline,
     });
     announceBalanceChanges(this.dispdailypoints, this.dispweeklypoints, () => this.thatdaydailypoints() !== null);
+    reloadOnRemoteChanges(() => void this.serial(() => this.initialize()));
   }
 
   ngOnInit(): void {
@@ -239,7 +246,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.resetday.set(allowance.resetday);
     const day = this.ftoday();
     // The lookups and the records of a back-filled week are one change.
-    const record = await this.changes.commit((tx) => findOrCreateDay(tx, day, allowance));
+    const record = await this.changes.commit((tx) => perform(tx, { kind: 'openDay', day }));
     if (record) await this.queryDBDaily_entry();
   }
 
@@ -249,7 +256,9 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   async recentfooditemadd(id: number, itemname: string, points: number, type?: SectionType): Promise<void> {
     const ok = await this.dialogs.confirm(this.t('CONFIRM ADD'), `${this.t('ARE YOU SURE YOU WANT TO ADD')} ${itemname} ?`, this.t('CANCEL'), 'Ok');
     if (!ok) return;
-    await this.serial(() => this.change((tx, tracked) => eat(tx, tracked, { name: itemname, points, sourceId: id, remember: this.newProgram && type === '2' }), 'FOOD ITEM ADDED SUCCESSFULLY'));
+    const remember = this.newProgram && type === '2';
+    const source = { table: type === '2' ? ('ALLFOODITEMS' as const) : ('ITEMS' as const), item: id };
+    await this.serial(() => this.change((t) => ({ kind: 'eat', day: t.day, today: t.today, name: itemname, points, source, remember }), 'FOOD ITEM ADDED SUCCESSFULLY'));
   }
 
   /** "ADD" under the name and points entries. */
@@ -272,7 +281,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     const ok = await this.dialogs.confirm(this.t('CONFIRM ADD'), `${this.t('ARE YOU SURE YOU WANT TO ADD')} ${name} ?`, this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
     await this.serial(async () => {
-      const eaten = await this.change((tx, tracked) => eat(tx, tracked, { name, points, remember: true }), 'FOOD ITEM ADDED SUCCESSFULLY');
+      const eaten = await this.change((t) => ({ kind: 'eat', day: t.day, today: t.today, name, points, source: null, remember: true }), 'FOOD ITEM ADDED SUCCESSFULLY');
       if (eaten === 'done') {
         this.rfoodname.set('');
         this.rpts.set('');
@@ -284,7 +293,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   async removedailyfood(itid: number, points: number, itemname: string): Promise<void> {
     const ok = await this.dialogs.confirm(this.t('CONFIRM REMOVE'), `${this.t('DO YOU WANT TO DELETE')} ${itemname} ?`, this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
-    await this.serial(() => this.change((tx, tracked) => removeEaten(tx, tracked, itid), 'FOOD ITEM DELETED SUCCESSFULLY'));
+    await this.serial(() => this.change((t) => ({ kind: 'removeEaten', day: t.day, today: t.today, item: itid }), 'FOOD ITEM DELETED SUCCESSFULLY'));
   }
 
   /** "REMOVE" on a recent row: no question asked; eaten items stay. */
@@ -310,7 +319,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     if (!ok) return;
     await this.serial(async () => {
       // Checked again: an operation that ran while the dialog was open may have used the points up.
-      if ((await this.change(rollOver)) === 'spent') this.texts.toast('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE');
+      if ((await this.change((t) => ({ kind: 'rollover', day: t.day, today: t.today }))) === 'spent') this.texts.toast('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE');
     });
   }
 
@@ -329,7 +338,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     const ok = await this.dialogs.confirm(this.t('CONFIRM UNDO ROLLOVER'), this.t('DO YOU WANT TO UNDO THE ROLLOVER'), this.t('CANCEL'), this.t('OK'));
     if (!ok) return;
     // A second confirmation after the rollover was already undone changes nothing.
-    await this.serial(() => this.change(undoRollover));
+    await this.serial(() => this.change((t) => ({ kind: 'undoRollover', day: t.day, today: t.today })));
   }
 
   async info(): Promise<void> {
@@ -417,7 +426,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
    * nothing and says so. The screen then shows what is stored. Gives the
    * change's outcome, or null when nothing was tried or it failed.
    */
-  private async change<O extends string>(work: (tx: SqlRunner, tracked: TrackedDay) => Promise<O>, doneKey?: string): Promise<O | null> {
+  private async change(operation: (tracked: TrackedDay) => TrackerOperation, doneKey?: string): Promise<TrackerOutcome | null> {
     if (!this.dayLoaded()) return null;
     const tracked: TrackedDay = {
       day: this.ftoday(),
@@ -425,7 +434,11 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       recordId: this.dailtentryid(),
       allowance: { daily: this.dailypoints(), weekly: this.weeklypoints(), resetday: this.resetday() },
     };
-    const outcome = await this.changes.commit((tx) => work(tx, tracked));
+    const outcome = await this.changes.commit(async (tx): Promise<TrackerOutcome> => {
+      // The record the screen showed must still be stored; a reset elsewhere may have erased it.
+      if (!(await currentRecord(tx, tracked))) return 'gone';
+      return perform(tx, operation(tracked));
+    });
     if (outcome === 'gone') {
       this.changes.gone();
       await this.initialize();

@@ -1,6 +1,7 @@
 // Numbered schema steps, run in order at start; a step once shipped is never edited.
 import * as initial from './001-initial.js';
 import * as throttle from './002-throttle.js';
+import * as sync from './003-sync.js';
 
 export interface Migration {
   id: number;
@@ -12,4 +13,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   { id: 1, name: 'initial', ...initial },
   { id: 2, name: 'throttle', ...throttle },
+  { id: 3, name: 'sync', ...sync },
 ];

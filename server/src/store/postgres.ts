@@ -3,14 +3,18 @@ import pg from 'pg';
 import { migrations } from '../migrations/index.js';
 import type { Account, Claim, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
 import { guardStore } from './unavailable.js';
+import { PostgresSyncStore } from './sync-postgres.js';
 
 // Any fixed number: only our own processes take this lock, while they migrate.
 const MIGRATION_LOCK = 7_311_925;
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
+  readonly sync: PostgresSyncStore;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(private readonly pool: pg.Pool) {
+    this.sync = guardStore(new PostgresSyncStore(pool), isUnavailable);
+  }
 
   static async open(url: string, poolSize = 20): Promise<PostgresStore> {
     // A request waits at most 10 s for a connection, then fails with 503.

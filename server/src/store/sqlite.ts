@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { migrations } from '../migrations/index.js';
 import type { Account, Claim, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
 import { guardStore } from './unavailable.js';
+import { SqliteSyncStore } from './sync-sqlite.js';
 
 interface PostRow {
   id: number;
@@ -68,6 +69,7 @@ function migrate(db: Database.Database): void {
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
+  readonly sync: SqliteSyncStore;
   private readonly q: ReturnType<typeof statements>;
   private readonly storeSnapshot: Database.Transaction<(accountId: number, snapshot: string, keep: number) => void>;
   private readonly storeAccount: Database.Transaction<(username: string, hash: string, snapshot: string) => boolean>;
@@ -75,6 +77,7 @@ export class SqliteStore implements Store {
 
   private constructor(readonly db: Database.Database) {
     migrate(db);
+    this.sync = guardStore(new SqliteSyncStore(db), isUnavailable);
     const q = (this.q = statements(db));
     this.storeSnapshot = db.transaction((accountId: number, snapshot: string, keep: number) => {
       q.insertSnapshot.run(accountId, Date.now(), snapshot);

@@ -1,4 +1,5 @@
 // What the server keeps, behind one interface for the embedded and the shared database.
+import type { SyncStore } from './sync-store.js';
 
 export interface Account {
   id: number;
@@ -51,6 +52,8 @@ export class StoreUnavailable extends Error {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** Sync between devices (sync-store.ts). */
+  readonly sync: SyncStore;
 
   findAccount(username: string): Promise<Account | undefined>;
   /** Creates the account with its first snapshot, in one transaction; false when the name is taken. */

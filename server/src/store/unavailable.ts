@@ -5,7 +5,7 @@ import { StoreUnavailable, type Store } from './store.js';
  * The store with every method's failure passed through `isUnavailable`: those
  * become StoreUnavailable (503), anything else stays as it was (500).
  */
-export function guardStore<S extends Store>(store: S, isUnavailable: (err: unknown) => boolean): S {
+export function guardStore<S extends object = Store>(store: S, isUnavailable: (err: unknown) => boolean): S {
   return new Proxy(store, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addFood } from '../../db/catalogue-writes';
+import { perform } from '../../sync/log';
 import { Changes } from '../../db/changes';
 import { Toasts } from '../../platform/toasts';
 import { POINTS_ENTRY, positiveNumber } from '../../rules/entry-number';
@@ -49,7 +49,7 @@ export class AddfooditemPage {
     }
     this.saving = true;
     try {
-      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === null) return;
+      if ((await this.changes.commit((tx) => perform(tx, { kind: 'addFood', name, points }))) === null) return;
     } finally {
       this.saving = false;
     }

@@ -24,9 +24,11 @@ import { Preferences } from '../../platform/preferences';
 import { Sqlite, type Row } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { WEIGHT_ENTRY, positiveNumber } from '../../rules/entry-number';
-import { arrowFor, changeFrom, shownChange, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
+import { arrowFor, shownChange, shownNumber, storedNumber, type Arrow } from '../../rules/weight-log';
 import { afterdays } from '../../tracker/calendar';
 import { Clock } from '../../tracker/clock';
+import { perform } from '../../sync/log';
+import { reloadOnRemoteChanges } from '../../sync/remote-changes';
 import { RemovalTaps } from '../removal-taps';
 import { WeightChartComponent } from './weight-chart.component';
 import type { WeighIn } from './weight-trend';
@@ -128,6 +130,10 @@ export class DailyweightloggerPage implements ViewWillEnter {
   private adding = false;
   private readonly removals = new RemovalTaps();
 
+  constructor() {
+    reloadOnRemoteChanges(() => void this.queryDB());
+  }
+
   ionViewWillEnter(): void {
     this.ftoday.set(afterdays(this.clock.now()));
     this.language.set(this.translate.getCurrentLang() ?? 'en');
@@ -165,18 +171,7 @@ export class DailyweightloggerPage implements ViewWillEnter {
     this.adding = true;
     try {
       // One transaction, so no other weigh-in can land between the read and the insert.
-      const inserted = await this.changes.commit(async (tx): Promise<Row> => {
-        const last = (await tx.execute('SELECT weight FROM WEIGHT_LOGGER ORDER BY id DESC LIMIT 1')).rows[0];
-        const { lossgain, notation } = changeFrom(last ? storedNumber(last['weight']) : null, weight);
-        const row = { curdate: this.ftoday(), weight, lossgain, notation };
-        const { insertId } = await tx.execute('INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES (?, ?, ?, ?)', [
-          row.curdate,
-          row.weight,
-          row.lossgain,
-          row.notation,
-        ]);
-        return { id: insertId, ...row };
-      });
+      const inserted = await this.changes.commit((tx) => perform(tx, { kind: 'weighIn', day: this.ftoday(), weight }));
       if (!inserted) return;
       // The committed row shows at once; the reload that follows brings the list in line with the table.
       if (inserted['id'] !== undefined) this.showRows([logRow(inserted), ...this.log()], [...this.weighIns(), weighIn(inserted)]);
@@ -197,17 +192,7 @@ export class DailyweightloggerPage implements ViewWillEnter {
   }
 
   private async removeWeighIn(id: number): Promise<void> {
-    const removed = await this.changes.commit(async (tx) => {
-      // Already gone: nothing to remove, and the next row stays as it is.
-      if ((await tx.execute('DELETE FROM WEIGHT_LOGGER WHERE id = ?', [id])).rowsAffected === 0) return false;
-      const next = (await tx.execute('SELECT id, weight FROM WEIGHT_LOGGER WHERE id > ? ORDER BY id ASC LIMIT 1', [id])).rows[0];
-      if (!next) return true;
-      const before = (await tx.execute('SELECT weight FROM WEIGHT_LOGGER WHERE id < ? ORDER BY id DESC LIMIT 1', [next['id']])).rows[0];
-      // With nothing before it, the next weigh-in starts the log: no change, and no arrow.
-      const change: Change = before ? changeFrom(storedNumber(before['weight']), storedNumber(next['weight'])) : { lossgain: 0, notation: '' };
-      await tx.execute('UPDATE WEIGHT_LOGGER SET lossgain = ?, notation = ? WHERE id = ?', [change.lossgain, change.notation, next['id']]);
-      return true;
-    });
+    const removed = await this.changes.commit(async (tx) => (await perform(tx, { kind: 'removeWeighIn', item: id })) === 'done');
     if (removed === false) this.changes.gone();
     if (removed !== null) await this.queryDB();
   }

@@ -19,7 +19,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { addFood } from '../../db/catalogue-writes';
+import { perform } from '../../sync/log';
 import { Changes } from '../../db/changes';
 import { Dialogs } from '../../platform/dialogs';
 import { Toasts } from '../../platform/toasts';
@@ -125,7 +125,7 @@ export class FoodpointcalculatorPage {
     try {
       const name = this.foodname();
       const points = this.output();
-      if ((await this.changes.commit((tx) => addFood(tx, name, points))) === null) return;
+      if ((await this.changes.commit((tx) => perform(tx, { kind: 'addFood', name, points }))) === null) return;
     } finally {
       this.saving = false;
     }

@@ -58,6 +58,7 @@ function isPointFilter(value: number): value is PointFilter {
 const FOOD_CATALOGUE: Catalogue<PointFood, FoodTable> = {
   tableFor: foodTableFor,
   writeOrder: FOOD_TABLES_IN_WRITE_ORDER,
+  kind: 'food',
   toFood: (row) => ({ id: Number(row['id']), name: String(row['name'] ?? ''), number: Number(row['number']) }),
 };
 

@@ -23,7 +23,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { trackerScreenFor } from '../tracker-for-program';
 import { CHANGE_FAILED, Changes } from '../../db/changes';
-import { eraseTracker } from '../../db/schema';
+import { perform } from '../../sync/log';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
 import { Preferences } from '../../platform/preferences';
@@ -177,10 +177,7 @@ export class ProfilePage implements ViewWillEnter {
       this.resetday.set(this.storedResetday);
       return;
     }
-    const saved = await this.commit(async (tx) => {
-      await eraseTracker(tx);
-      await tx.execute('UPDATE PROFILE SET resetday = ? WHERE id = 1', [day]);
-    });
+    const saved = await this.commit((tx) => perform(tx, { kind: 'saveAllowance', resetday: day }));
     if (!saved) {
       this.resetday.set(this.storedResetday);
       return;
@@ -246,10 +243,7 @@ export class ProfilePage implements ViewWillEnter {
       if (!stored) return;
       const firstSetup = stored.daily === 0 || stored.weekly === 0;
       if (!firstSetup && !(await this.confirm('CONFIRM SAVE', 'THIS WILL ERASE ALL DATA.DO YOU WANT TO CHANGE THE ALLOWANCE'))) return;
-      const saved = await this.commit(async (tx) => {
-        await eraseTracker(tx);
-        await tx.execute('UPDATE PROFILE SET daily_points = ?, weekly_points = ? WHERE id = 1', [daily, weekly]);
-      });
+      const saved = await this.commit((tx) => perform(tx, { kind: 'saveAllowance', daily, weekly }));
       if (!saved) return;
       clearInputs();
       this.toast('ALLOWANCE CHANGED SUCCESFULLY');
@@ -277,7 +271,7 @@ export class ProfilePage implements ViewWillEnter {
   }
 
   /** Erasing the tracker and updating the profile happen together or not at all. */
-  private async commit(work: (tx: SqlRunner) => Promise<void>): Promise<boolean> {
+  private async commit(work: (tx: SqlRunner) => Promise<unknown>): Promise<boolean> {
     const done = await this.changes.commit(async (tx) => {
       await work(tx);
       return true;

@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline, refresh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { BackupFileSectionComponent } from '../../backup/backup-file-section.component';
-import { eraseTracker, recreateTables } from '../../db/schema';
+import { perform } from '../../sync/log';
 import { commitOrTell } from '../../db/transaction';
 import { PostNotificationsComponent } from '../../feed/post-notifications.component';
 import { AppInfo } from '../../platform/app-info';
@@ -149,19 +149,19 @@ export class SettingsPage implements OnInit, ViewWillEnter {
 
   /** Erases the tracker; the program is stored only once the tables are empty. */
   async onSelectProgram(program: 'old' | 'new'): Promise<void> {
-    if (!(await this.commit(eraseTracker))) return;
+    if (!(await this.commit((tx) => perform(tx, { kind: 'changeProgram', program })))) return;
     await this.prefs.set('program', program);
     await this.initialize();
   }
 
   async resetdailyfoodtracker(): Promise<void> {
     if (!(await this.confirm('DO YOU WANT TO RESET DAILY FOOD TRACKER'))) return;
-    if (await this.commit(eraseTracker)) this.toast('DAILY FOOD TRACKER RESET SUCCESFULLY');
+    if (await this.commit((tx) => perform(tx, { kind: 'resetTracker' }))) this.toast('DAILY FOOD TRACKER RESET SUCCESFULLY');
   }
 
   async resetweightlogger(): Promise<void> {
     if (!(await this.confirm('DO YOU WANT TO RESET DAILY FOOD LOGGER'))) return;
-    if (await this.commit((tx) => recreateTables(tx, ['WEIGHT_LOGGER']))) this.toast('DAILY WEIGHT LOGGER RESET SUCCESFULLY');
+    if (await this.commit((tx) => perform(tx, { kind: 'resetWeightLog' }))) this.toast('DAILY WEIGHT LOGGER RESET SUCCESFULLY');
   }
 
   account(): Promise<void> {
@@ -172,8 +172,12 @@ export class SettingsPage implements OnInit, ViewWillEnter {
     return this.nav.push(SCREENS.RestorePage);
   }
 
+  openSync(): Promise<void> {
+    return this.nav.push(SCREENS.SyncPage);
+  }
+
   /** True once the work has committed; a failure is logged and told. */
-  private async commit(work: (tx: SqlRunner) => Promise<void>): Promise<boolean> {
+  private async commit(work: (tx: SqlRunner) => Promise<unknown>): Promise<boolean> {
     const done = await commitOrTell(
       this.sqlite,
       async (tx) => {

@@ -23,6 +23,7 @@ import { ClearLabelDirective } from '../../directives/clear-label/clear-label.di
 const ZERO_CATALOGUE: Catalogue<CatalogueFood, ZeroPointTable> = {
   tableFor: zeroPointTableFor,
   writeOrder: ZERO_TABLES_IN_WRITE_ORDER,
+  kind: 'zero',
   toFood: (row) => ({ id: Number(row['id']), name: String(row['name'] ?? '') }),
 };
 

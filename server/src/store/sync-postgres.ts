@@ -1,0 +1,123 @@
+// Sync on PostgreSQL; an exchange locks its account's row first, so several
+// server processes hand out one order per account and consistent reads.
+import type pg from 'pg';
+import type { ExchangeIn, ExchangeOut, SyncSnapshotBlob, SyncStore } from './sync-store.js';
+
+export class PostgresSyncStore implements SyncStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  async createAccount(username: string, passwordHash: string): Promise<number | undefined> {
+    const r = await this.pool.query<{ id: string }>(
+      'INSERT INTO accounts (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (username) DO NOTHING RETURNING id',
+      [username, passwordHash, Date.now()],
+    );
+    return r.rows[0] ? Number(r.rows[0].id) : undefined;
+  }
+
+  async addDevice(accountId: number, tokenHash: string, salt: string, now: number): Promise<string> {
+    return this.transaction(async (c) => {
+      await c.query('INSERT INTO sync_accounts (account_id, salt) VALUES ($1, $2) ON CONFLICT (account_id) DO NOTHING', [accountId, salt]);
+      await c.query('INSERT INTO sync_devices (token_hash, account_id, created_at, seen_at) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, now]);
+      return (await c.query<{ salt: string }>('SELECT salt FROM sync_accounts WHERE account_id = $1', [accountId])).rows[0]!.salt;
+    });
+  }
+
+  /** The device's account, its row locked until the transaction ends. */
+  private async lockAccount(c: pg.PoolClient, tokenHash: string): Promise<{ account: number; next: number } | undefined> {
+    const r = await c.query<{ account_id: string; next_seq: string }>(
+      'SELECT a.account_id, a.next_seq FROM sync_accounts a JOIN sync_devices d ON d.account_id = a.account_id WHERE d.token_hash = $1 FOR UPDATE OF a',
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    return row && { account: Number(row.account_id), next: Number(row.next_seq) };
+  }
+
+  async exchange(tokenHash: string, req: ExchangeIn, pageSize: number, now: number): Promise<ExchangeOut | undefined> {
+    return this.transaction(async (c) => {
+      const locked = await this.lockAccount(c, tokenHash);
+      if (!locked) return undefined;
+      const { account } = locked;
+      let next = locked.next;
+      for (const op of req.ops) {
+        const r = await c.query('INSERT INTO sync_ops (account_id, seq, hlc, blob) VALUES ($1, $2, $3, $4) ON CONFLICT (account_id, hlc) DO NOTHING', [
+          account,
+          next,
+          op.hlc,
+          op.blob,
+        ]);
+        if (r.rowCount) next++;
+      }
+      await c.query('UPDATE sync_accounts SET next_seq = $1 WHERE account_id = $2', [next, account]);
+      const device = (await c.query<{ horizon: string }>('SELECT horizon FROM sync_devices WHERE token_hash = $1', [tokenHash])).rows[0]!;
+      // A horizon only moves forward, whatever order requests arrive in.
+      const horizon = req.horizon > device.horizon ? req.horizon : device.horizon;
+      await c.query('UPDATE sync_devices SET horizon = $1, confirmed = GREATEST(confirmed, $2), seen_at = $3 WHERE token_hash = $4', [horizon, req.after, now, tokenHash]);
+      const snapshot = (await c.query<{ hlc: string }>('SELECT hlc FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT 1', [account])).rows[0]?.hlc ?? null;
+      await this.prune(c, account, snapshot);
+      const rows = (
+        await c.query<{ seq: string; hlc: string; blob: string }>('SELECT seq, hlc, blob FROM sync_ops WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [
+          account,
+          req.after,
+          pageSize + 1,
+        ])
+      ).rows.map((r) => ({ seq: Number(r.seq), hlc: r.hlc, blob: r.blob }));
+      const page = rows.slice(0, pageSize);
+      const horizons = (await c.query<{ horizon: string }>('SELECT horizon FROM sync_devices WHERE account_id = $1 ORDER BY token_hash', [account])).rows.map((r) => r.horizon);
+      const stored = Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM sync_ops WHERE account_id = $1', [account])).rows[0]!.n);
+      return { ops: page, horizons, last: page.at(-1)?.seq ?? req.after, more: rows.length > pageSize, snapshot, stored };
+    });
+  }
+
+  private async prune(c: pg.PoolClient, account: number, snapshot: string | null): Promise<void> {
+    if (!snapshot) return;
+    await c.query('DELETE FROM sync_ops WHERE account_id = $1 AND hlc <= $2 AND seq <= (SELECT min(confirmed) FROM sync_devices WHERE account_id = $1)', [
+      account,
+      snapshot,
+    ]);
+  }
+
+  async latestSnapshot(tokenHash: string): Promise<SyncSnapshotBlob | null | undefined> {
+    const device = await this.pool.query<{ account_id: string }>('SELECT account_id FROM sync_devices WHERE token_hash = $1', [tokenHash]);
+    if (!device.rows[0]) return undefined;
+    const r = await this.pool.query<SyncSnapshotBlob>('SELECT hlc, blob FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT 1', [device.rows[0].account_id]);
+    return r.rows[0] ?? null;
+  }
+
+  async putSnapshot(tokenHash: string, s: SyncSnapshotBlob & { origin: boolean }, keep: number, now: number): Promise<'stored' | 'exists' | 'older' | undefined> {
+    return this.transaction(async (c) => {
+      const locked = await this.lockAccount(c, tokenHash);
+      if (!locked) return undefined;
+      const { account } = locked;
+      const newest = (await c.query<{ hlc: string }>('SELECT hlc FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT 1', [account])).rows[0]?.hlc;
+      if (newest !== undefined && s.origin) return 'exists';
+      if (newest !== undefined && s.hlc <= newest) return 'older';
+      await c.query('INSERT INTO sync_snapshots (account_id, hlc, blob, stored_at) VALUES ($1, $2, $3, $4)', [account, s.hlc, s.blob, now]);
+      await c.query(
+        'DELETE FROM sync_snapshots WHERE account_id = $1 AND id NOT IN (SELECT id FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT $2)',
+        [account, keep],
+      );
+      await this.prune(c, account, s.hlc);
+      return 'stored' as const;
+    });
+  }
+
+  async removeDevice(tokenHash: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM sync_devices WHERE token_hash = $1', [tokenHash]);
+    return (r.rowCount ?? 0) > 0;
+  }
+}

@@ -1,0 +1,127 @@
+// Sync on the embedded store; each exchange is one immediate transaction, so
+// the operations, horizons and places it reads belong together.
+import type Database from 'better-sqlite3';
+import type { ExchangeIn, ExchangeOut, SyncOpOut, SyncSnapshotBlob, SyncStore } from './sync-store.js';
+
+function statements(db: Database.Database) {
+  return {
+    insertAccount: db.prepare('INSERT INTO accounts (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (username) DO NOTHING'),
+    insertSyncAccount: db.prepare('INSERT INTO sync_accounts (account_id, salt) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING'),
+    insertDevice: db.prepare('INSERT INTO sync_devices (token_hash, account_id, created_at, seen_at) VALUES (?, ?, ?, ?)'),
+    salt: db.prepare('SELECT salt FROM sync_accounts WHERE account_id = ?'),
+    deviceAccount: db.prepare('SELECT account_id FROM sync_devices WHERE token_hash = ?'),
+    device: db.prepare('SELECT account_id, horizon, confirmed FROM sync_devices WHERE token_hash = ?'),
+    nextSeq: db.prepare('SELECT next_seq FROM sync_accounts WHERE account_id = ?'),
+    insertOp: db.prepare('INSERT INTO sync_ops (account_id, seq, hlc, blob) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, hlc) DO NOTHING'),
+    setNextSeq: db.prepare('UPDATE sync_accounts SET next_seq = ? WHERE account_id = ?'),
+    horizon: db.prepare('SELECT horizon FROM sync_devices WHERE token_hash = ?'),
+    updateDevice: db.prepare('UPDATE sync_devices SET horizon = ?, confirmed = max(confirmed, ?), seen_at = ? WHERE token_hash = ?'),
+    newestSnapshotHlc: db.prepare('SELECT hlc FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT 1'),
+    opsAfter: db.prepare('SELECT seq, hlc, blob FROM sync_ops WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
+    horizons: db.prepare('SELECT horizon FROM sync_devices WHERE account_id = ? ORDER BY token_hash'),
+    countOps: db.prepare('SELECT count(*) FROM sync_ops WHERE account_id = ?'),
+    prune: db.prepare('DELETE FROM sync_ops WHERE account_id = ? AND hlc <= ? AND seq <= (SELECT min(confirmed) FROM sync_devices WHERE account_id = ?)'),
+    newestSnapshot: db.prepare('SELECT hlc, blob FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT 1'),
+    insertSnapshot: db.prepare('INSERT INTO sync_snapshots (account_id, hlc, blob, stored_at) VALUES (?, ?, ?, ?)'),
+    pruneSnapshots: db.prepare('DELETE FROM sync_snapshots WHERE account_id = ? AND id NOT IN (SELECT id FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT ?)'),
+    deleteDevice: db.prepare('DELETE FROM sync_devices WHERE token_hash = ?'),
+  };
+}
+
+export class SqliteSyncStore implements SyncStore {
+  // Prepared once: an exchange runs a handful of them, many times a second.
+  private readonly q: ReturnType<typeof statements>;
+
+  constructor(private readonly db: Database.Database) {
+    this.q = statements(db);
+  }
+
+  async createAccount(username: string, passwordHash: string): Promise<number | undefined> {
+    const r = this.q.insertAccount.run(username, passwordHash, Date.now());
+    return r.changes === 0 ? undefined : Number(r.lastInsertRowid);
+  }
+
+  async addDevice(accountId: number, tokenHash: string, salt: string, now: number): Promise<string> {
+    return this.db
+      .transaction(() => {
+        this.q.insertSyncAccount.run(accountId, salt);
+        this.q.insertDevice.run(tokenHash, accountId, now, now);
+        return this.q.salt.pluck().get(accountId) as string;
+      })
+      .immediate();
+  }
+
+  private account(tokenHash: string): number | undefined {
+    return this.q.deviceAccount.pluck().get(tokenHash) as number | undefined;
+  }
+
+  async exchange(tokenHash: string, req: ExchangeIn, pageSize: number, now: number): Promise<ExchangeOut | undefined> {
+    const device = this.q.device.get(tokenHash) as { account_id: number; horizon: string; confirmed: number } | undefined;
+    if (!device) return undefined;
+    // A round that brings nothing and moves nothing only reads: no write lock, no flush to disk.
+    // Only this device's own requests change its row, so the check holds for the transaction.
+    const writes = req.ops.length > 0 || req.horizon > device.horizon || req.after > device.confirmed;
+    const run = this.db.transaction((): ExchangeOut | undefined => {
+      const account = this.account(tokenHash);
+      if (account === undefined) return undefined;
+      let snapshot = (this.q.newestSnapshotHlc.pluck().get(account) as string | undefined) ?? null;
+      if (writes) {
+        let next = this.q.nextSeq.pluck().get(account) as number;
+        for (const op of req.ops) if (this.q.insertOp.run(account, next, op.hlc, op.blob).changes > 0) next++;
+        this.q.setNextSeq.run(next, account);
+        const stored = this.q.horizon.get(tokenHash) as { horizon: string };
+        // A horizon only moves forward, whatever order requests arrive in.
+        const horizon = req.horizon > stored.horizon ? req.horizon : stored.horizon;
+        this.q.updateDevice.run(horizon, req.after, now, tokenHash);
+        this.prune(account, snapshot);
+        snapshot = (this.q.newestSnapshotHlc.pluck().get(account) as string | undefined) ?? null;
+      }
+      const rows = this.q.opsAfter.all(account, req.after, pageSize + 1) as SyncOpOut[];
+      const page = rows.slice(0, pageSize);
+      return {
+        ops: page,
+        horizons: this.q.horizons.pluck().all(account) as string[],
+        last: page.at(-1)?.seq ?? req.after,
+        more: rows.length > pageSize,
+        snapshot,
+        stored: this.q.countOps.pluck().get(account) as number,
+      };
+    });
+    return writes ? run.immediate() : run.deferred();
+  }
+
+  /** Drops the operations the newest snapshot holds that every device has read. */
+  private prune(account: number, snapshot: string | null): void {
+    if (!snapshot) return;
+    this.q.prune
+      .run(account, snapshot, account);
+  }
+
+  async latestSnapshot(tokenHash: string): Promise<SyncSnapshotBlob | null | undefined> {
+    const account = this.account(tokenHash);
+    if (account === undefined) return undefined;
+    const row = this.q.newestSnapshot.get(account) as SyncSnapshotBlob | undefined;
+    return row ?? null;
+  }
+
+  async putSnapshot(tokenHash: string, s: SyncSnapshotBlob & { origin: boolean }, keep: number, now: number): Promise<'stored' | 'exists' | 'older' | undefined> {
+    return this.db
+      .transaction(() => {
+        const account = this.account(tokenHash);
+        if (account === undefined) return undefined;
+        const newest = this.q.newestSnapshotHlc.pluck().get(account) as string | undefined;
+        if (newest !== undefined && s.origin) return 'exists';
+        if (newest !== undefined && s.hlc <= newest) return 'older';
+        this.q.insertSnapshot.run(account, s.hlc, s.blob, now);
+        this.q.pruneSnapshots
+          .run(account, account, keep);
+        this.prune(account, s.hlc);
+        return 'stored' as const;
+      })
+      .immediate();
+  }
+
+  async removeDevice(tokenHash: string): Promise<boolean> {
+    return this.q.deleteDevice.run(tokenHash).changes > 0;
+  }
+}

@@ -1,0 +1,118 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpPost } from '../../platform/http';
+import { perform } from '../../sync/log';
+import { SyncService, type SyncStatus } from '../../sync/sync-service';
+import { createTestEnv, settle, type TestEnv } from '../../testing/harness';
+import { MemorySyncHttp } from '../../testing/sync-server';
+import { SyncPage, statusLines } from './sync.page';
+
+async function openSync(http = new MemorySyncHttp()): Promise<{ env: TestEnv; page: SyncPage; http: MemorySyncHttp }> {
+  const env = await createTestEnv({ prepared: true, language: 'en', prefs: { language: 'en', program: 'new' }, providers: [{ provide: HttpPost, useValue: http }] });
+  const page = env.create(SyncPage);
+  return { env, page, http };
+}
+
+const service = () => TestBed.inject(SyncService);
+
+const tables = async (env: TestEnv) => (await env.rows("SELECT name FROM sqlite_master WHERE name LIKE 'SYNC%' ORDER BY name")).map((r) => r['name']);
+
+describe('the sync screen', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function signedIn(create = true) {
+    const opened = await openSync();
+    opened.page.username.set('ann');
+    opened.page.password.set('secret');
+    await (create ? opened.page.createAccount() : opened.page.submit());
+    return opened;
+  }
+
+  it('creating an account makes this device sync: the toast, "In step", and each change recorded and sent', async () => {
+    const { env, page, http } = await signedIn();
+    expect(env.toasts.texts).toEqual(['This device now syncs']);
+    expect([page.username(), page.password()]).toEqual(['', '']);
+    expect(statusLines(service().status())).toEqual([{ key: 'IN STEP' }]);
+    expect(await tables(env)).toContain('SYNC_OPS');
+    await env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 71.5 }));
+    await page.syncNow();
+    const account = http.accounts.get('ann')!.account;
+    expect(account.everything.map((o) => o.id)).toHaveLength(1);
+    // What the server holds is encrypted: no weight in it.
+    expect(account.everything[0].blob).not.toContain('71.5');
+  });
+
+  it.each([
+    ['a wrong password', async (http: MemorySyncHttp) => void http.accounts.set('ann', { password: 'other', account: null as never, salt: 'AA==' }), 'Wrong user name or password', false],
+    ['an unknown user name', async () => undefined, 'Wrong user name or password', false],
+    ['a name that is taken, when creating', async (http: MemorySyncHttp) => void http.accounts.set('ann', { password: 'x', account: null as never, salt: 'AA==' }), 'This user name is taken', true],
+    ['no server', async (http: MemorySyncHttp) => void (http.unreachable = true), 'The server could not be reached', false],
+  ])('%s: says so, keeps the entries, and the device does not sync', async (_name, arrange, message, create) => {
+    const { env, page, http } = await openSync();
+    await arrange(http);
+    page.username.set('ann');
+    page.password.set('secret');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await (create ? page.createAccount() : page.submit());
+    expect(env.toasts.texts).toEqual([message]);
+    expect([page.username(), page.password()]).toEqual(['ann', 'secret']);
+    expect(await tables(env)).toEqual([]);
+  });
+
+  it('a second device gets the diary of the first; offline it waits for the network with the time it was last in step', async () => {
+    const first = await signedIn();
+    await first.env.sqlite.transaction((tx) => perform(tx, { kind: 'addFood', name: 'Quinoa bowl', points: 3 }));
+    await first.page.syncNow();
+    // The second device: a database and services of its own, on the same server.
+    TestBed.resetTestingModule();
+    const second = await openSync(first.http);
+    second.page.username.set('ann');
+    second.page.password.set('secret');
+    await second.page.submit();
+    expect(await second.env.rows("SELECT number FROM ALLFOODITEMS WHERE name = 'Quinoa bowl'")).toEqual([{ number: 3 }]);
+    first.http.unreachable = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await second.page.syncNow();
+    const status = service().status();
+    expect(status.state).toBe('offline');
+    expect(statusLines(status).map((l) => l.key)).toEqual(['WAITING FOR THE NETWORK', 'LAST IN STEP: {{time}}']);
+  });
+
+  it('a change the server refuses as too large says so, and stays to be sent', async () => {
+    const { env, page, http } = await signedIn();
+    await env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 70 }));
+    http.tooLarge = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.syncNow();
+    expect(service().status()).toMatchObject({ state: 'error', key: 'THIS CHANGE IS TOO LARGE FOR THE SERVER' });
+    expect(await env.rows('SELECT sent FROM SYNC_OPS')).toEqual([{ sent: 0 }]);
+  });
+
+  it('stop syncing asks first, then keeps the diary and drops the account and key from this device', async () => {
+    const { env, page } = await signedIn();
+    await env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 70 }));
+    const stopping = page.stopSyncing();
+    await settle(env);
+    expect(env.dialogs.last!.options).toMatchObject({ title: 'Stop syncing on this device' });
+    env.dialogs.last!.press('Ok');
+    await stopping;
+    expect(await tables(env)).toEqual([]);
+    expect(await env.rows('SELECT weight FROM WEIGHT_LOGGER')).toEqual([{ weight: 70 }]);
+    expect(env.toasts.texts.at(-1)).toBe('Sync stopped on this device');
+    expect(service().status()).toEqual({ state: 'off' });
+  });
+});
+
+describe('the state line', () => {
+  const at = new Date(2026, 11, 16, 10, 42).getTime();
+  it.each<[SyncStatus, string[]]>([
+    [{ state: 'off' }, []],
+    [{ state: 'in-step', at }, ['IN STEP']],
+    [{ state: 'syncing', at: null }, ['SYNCING…']],
+    [{ state: 'offline', at }, ['WAITING FOR THE NETWORK', 'LAST IN STEP: {{time}} 10:42']],
+    [{ state: 'error', key: 'THE SERVER SENT AN ANSWER KELVORA CANNOT READ', at }, ['THE SERVER SENT AN ANSWER KELVORA CANNOT READ', 'LAST IN STEP: {{time}} 10:42']],
+  ])('%o', (status, lines) => {
+    expect(statusLines(status).map((l) => [l.key, l.params?.['time']].filter(Boolean).join(' '))).toEqual(lines);
+  });
+});

@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { CredentialsFieldsComponent } from '../../backup/credentials-fields.component';
+import { CredentialsForm } from '../../backup/credentials-form';
+import { Dialogs } from '../../platform/dialogs';
+import { syncErrorKey, SyncService, type SyncStatus } from '../../sync/sync-service';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "10:42", the hour and minute on this device's clock. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The keys of the state line, with their parameters: what is going on, then when the device was last in step. */
+export function statusLines(status: SyncStatus): { key: string; params?: Record<string, string> }[] {
+  const last = 'at' in status && status.at !== null && status.state !== 'in-step' ? [{ key: 'LAST IN STEP: {{time}}', params: { time: clockTime(status.at) } }] : [];
+  switch (status.state) {
+    case 'off':
+      return [];
+    case 'in-step':
+      return [{ key: 'IN STEP' }];
+    case 'syncing':
+      return [{ key: 'SYNCING…' }, ...last];
+    case 'offline':
+      return [{ key: 'WAITING FOR THE NETWORK' }, ...last];
+    case 'error':
+      return [{ key: status.key }, ...last];
+  }
+}
+
+/** Settings → "Sync this device": sign in to the account (or make one), then the state of sync and a way to stop it. */
+@Component({
+  selector: 'page-sync',
+  templateUrl: './sync.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CredentialsFieldsComponent, TranslatePipe],
+})
+export class SyncPage extends CredentialsForm {
+  protected readonly sync = inject(SyncService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly texts = inject(TranslateService);
+  /** Its braces cannot stand in the template. */
+  protected readonly accountKey = 'SYNCS WITH THE ACCOUNT {{user}}';
+
+  protected readonly lines = computed(() => statusLines(this.sync.status()));
+
+  /** Signs in with an existing account. */
+  submit(): Promise<void> {
+    return this.signIn(false);
+  }
+
+  createAccount(): Promise<void> {
+    return this.signIn(true);
+  }
+
+  private signIn(create: boolean): Promise<void> {
+    return this.whileLoading(async (username, password) => {
+      try {
+        await this.sync.signIn(username, password, create);
+      } catch (err) {
+        console.error('sync sign-in', err instanceof Error ? `${err.name}: ${err.message}` : err);
+        this.toast(syncErrorKey(err));
+        return;
+      }
+      this.clearEntries();
+      this.toast('THIS DEVICE NOW SYNCS');
+    });
+  }
+
+  syncNow(): Promise<void> {
+    return this.sync.syncNow();
+  }
+
+  async stopSyncing(): Promise<void> {
+    const t = (key: string) => this.texts.instant(key) as string;
+    const ok = await this.dialogs.confirm(
+      t('STOP SYNCING ON THIS DEVICE'),
+      t('THE DIARY STAYS ON THIS DEVICE, AND ON THE SERVER FOR YOUR OTHER DEVICES. DO YOU WANT TO STOP SYNCING?'),
+      t('CANCEL'),
+      t('OK'),
+    );
+    if (!ok) return;
+    try {
+      await this.sync.stop();
+    } catch (err) {
+      console.error('db error', err);
+      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+      return;
+    }
+    this.toast('SYNC STOPPED ON THIS DEVICE');
+  }
+}

@@ -1,0 +1,20 @@
+import { TestBed } from '@angular/core/testing';
+import { DailyweightloggerPage } from '../pages/dailyweightlogger/dailyweightlogger.page';
+import { createTestEnv, settle } from '../testing/harness';
+import { RemoteChanges } from './remote-changes';
+
+describe('changes from other devices', () => {
+  it('an open screen reads its rows again when they arrive, without being entered again', async () => {
+    const env = await createTestEnv({ prepared: true, language: 'en', prefs: { language: 'en', type: 'kg' } });
+    const page = env.create(DailyweightloggerPage);
+    page.ionViewWillEnter();
+    await settle(env);
+    expect(page.log()).toEqual([]);
+    // As a merge leaves it: the row is in the table, the screen has not read it.
+    await env.sqlite.execute("INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation) VALUES ('16-12-2026', 71.5, 0, NULL)");
+    TestBed.inject(RemoteChanges).arrived();
+    TestBed.tick();
+    await settle(env);
+    expect(page.log().map((r) => r.weight)).toEqual(['71.5']);
+  });
+});

@@ -1,0 +1,221 @@
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { HttpPost } from '../platform/http';
+import { Network } from '../platform/network';
+import { Preferences } from '../platform/preferences';
+import { Sqlite } from '../platform/sqlite';
+import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
+import { SnapshotError } from './base';
+import { DecryptError, aesCipher, deriveKeyBytes, fromBase64, toBase64 } from './crypto';
+import { ServerReplyError, startSync, syncOnce, type Cipher, type SyncServer } from './engine';
+import { httpSyncServer, openSession, SyncRefused } from './http-sync';
+import { onRecorded } from './log';
+import { OperationError } from './operations';
+import { RemoteChanges } from './remote-changes';
+import { dropSyncTables, readState, syncing, writeState } from './sync-tables';
+
+/** What the state line says. `at` is when this device was last in step. */
+export type SyncStatus =
+  | { state: 'off' }
+  | { state: 'syncing'; at: number | null }
+  | { state: 'in-step'; at: number }
+  | { state: 'offline'; at: number | null }
+  | { state: 'error'; key: string; at: number | null };
+
+/** A change is sent this long after it was made, so a burst of taps goes in one round. */
+export const SEND_AFTER_MS = 1000;
+/** While the app is in front it asks the server this often, so a change on another open device shows within seconds... */
+export const POLL_FRONT_MS = 3000;
+/** ...and this often while it is open behind other apps. */
+export const POLL_MS = 3 * 60_000;
+
+/** The message for a failure, in the user's words: its cause where the user can act on it. */
+export function syncErrorKey(err: unknown): string {
+  if (err instanceof SyncRefused) {
+    return {
+      credentials: 'WRONG USER NAME OR PASSWORD',
+      'name-taken': 'THIS USER NAME IS TAKEN',
+      'too-many': 'TOO MANY ATTEMPTS PLEASE TRY AGAIN LATER',
+      'too-large': 'THIS CHANGE IS TOO LARGE FOR THE SERVER',
+      'signed-out': 'THIS DEVICE WAS SIGNED OUT OF SYNC PLEASE SIGN IN AGAIN',
+      unreachable: 'THE SERVER COULD NOT BE REACHED',
+    }[err.refusal];
+  }
+  if (err instanceof DecryptError) return 'THE DIARY ON THE SERVER DOES NOT OPEN WITH THIS PASSWORD';
+  if (err instanceof OperationError) return 'THE DIARY ON THE SERVER NEEDS A NEWER VERSION OF KELVORA';
+  if (err instanceof ServerReplyError || err instanceof SnapshotError || err instanceof SyntaxError) return 'THE SERVER SENT AN ANSWER KELVORA CANNOT READ';
+  return 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER';
+}
+
+/**
+ * Keeps this device in step with the account: at start, a few seconds after
+ * every change, when the app comes back to the front, and every few minutes
+ * while it is open. One round at a time; a round asked for during one
+ * follows it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SyncService implements OnDestroy {
+  private readonly sqlite = inject(Sqlite);
+  private readonly http = inject(HttpPost);
+  private readonly network = inject(Network);
+  private readonly prefs = inject(Preferences);
+  private readonly serverBase = inject(SqliteSyncProvider).serverBase;
+
+  readonly status = signal<SyncStatus>({ state: 'off' });
+  readonly user = signal<string | null>(null);
+  private readonly remoteChanges = inject(RemoteChanges);
+
+  private link: { server: SyncServer & { leave(): Promise<void> }; cipher: Cipher } | null = null;
+  private round: Promise<void> | null = null;
+  private again = false;
+  private sendTimer: ReturnType<typeof setTimeout> | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private listening = false;
+  private lastInStep: number | null = null;
+
+  ngOnDestroy(): void {
+    this.unlisten();
+  }
+
+  /** At app start: picks up the sync this device was set up for, if any. */
+  async start(): Promise<void> {
+    try {
+      if (!(await syncing(this.sqlite))) return;
+      const [token, key, user, at] = await Promise.all(
+        (['token', 'key', 'user', 'last-in-step'] as const).map((k) => readState(this.sqlite, k)),
+      );
+      if (!token || !key) {
+        // A sign-in cut off half-way: this device never synced.
+        await this.sqlite.transaction(dropSyncTables);
+        return;
+      }
+      this.lastInStep = at ? Number(at) : null;
+      this.link = { server: httpSyncServer(this.http, this.serverBase, token), cipher: await aesCipher(fromBase64(key)) };
+      this.user.set(user);
+      this.listen();
+      await this.syncNow();
+    } catch (err) {
+      console.error('sync start', err);
+    }
+  }
+
+  /** Signs this device in (or makes the account) and brings it in step; throws what the user must be told. */
+  async signIn(user: string, password: string, create: boolean): Promise<void> {
+    const session = await openSession(this.http, this.serverBase, user, password, create);
+    const key = await deriveKeyBytes(password, session.salt);
+    const cipher = await aesCipher(key);
+    const server = httpSyncServer(this.http, this.serverBase, session.token);
+    await startSync(this.sqlite, server, cipher);
+    await this.sqlite.transaction(async (tx) => {
+      await writeState(tx, 'token', session.token);
+      await writeState(tx, 'key', toBase64(key));
+      await writeState(tx, 'user', user);
+    });
+    this.link = { server, cipher };
+    this.user.set(user);
+    this.remoteChanges.arrived();
+    this.listen();
+    await this.syncNow();
+  }
+
+  /** Keeps the diary and forgets the account and its key on this device; the server keeps the account's copy. */
+  async stop(): Promise<void> {
+    const link = this.link;
+    this.link = null;
+    this.unlisten();
+    if (link) await link.server.leave().catch((err: unknown) => console.warn('sync leave', err instanceof Error ? err.message : err));
+    await this.sqlite.transaction(dropSyncTables);
+    this.user.set(null);
+    this.status.set({ state: 'off' });
+  }
+
+  /** A round now; resolves when it (and one asked for meanwhile) is over. Errors end up in the status. */
+  syncNow(): Promise<void> {
+    if (this.round) {
+      this.again = true;
+      return this.round;
+    }
+    this.round = this.rounds().finally(() => (this.round = null));
+    return this.round;
+  }
+
+  private async rounds(): Promise<void> {
+    do {
+      this.again = false;
+      await this.oneRound();
+    } while (this.again && this.link);
+  }
+
+  private async oneRound(): Promise<void> {
+    const link = this.link;
+    if (!link) return;
+    this.lastRound = Date.now();
+    if ((await this.network.connectionType().catch(() => 'unknown')) === 'none') {
+      this.status.set({ state: 'offline', at: this.lastInStep });
+      return;
+    }
+    this.status.set({ state: 'syncing', at: this.lastInStep });
+    try {
+      const outcome = await syncOnce(this.sqlite, link.server, link.cipher);
+      if (this.link !== link) return;
+      this.lastInStep = Date.now();
+      await writeState(this.sqlite, 'last-in-step', String(this.lastInStep));
+      this.status.set({ state: 'in-step', at: this.lastInStep });
+      if (outcome.added > 0) {
+        await this.followProgram();
+        this.remoteChanges.arrived();
+      }
+    } catch (err) {
+      if (this.link !== link) return;
+      console.error('sync', err instanceof Error ? `${err.name}: ${err.message}` : err);
+      if (err instanceof SyncRefused && err.refusal === 'unreachable') this.status.set({ state: 'offline', at: this.lastInStep });
+      else this.status.set({ state: 'error', key: syncErrorKey(err), at: this.lastInStep });
+    }
+  }
+
+  /** A program changed on another device applies here too. */
+  private async followProgram(): Promise<void> {
+    const program = await readState(this.sqlite, 'program');
+    if ((program === 'old' || program === 'new') && (await this.prefs.get('program')) !== program) await this.prefs.set('program', program);
+  }
+
+  private lastRound = 0;
+
+  private poll(): void {
+    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    if (hidden && Date.now() - this.lastRound < POLL_MS) return;
+    void this.syncNow();
+  }
+
+  private readonly soon = () => {
+    if (this.sendTimer) clearTimeout(this.sendTimer);
+    this.sendTimer = setTimeout(() => {
+      this.sendTimer = null;
+      void this.syncNow();
+    }, SEND_AFTER_MS);
+  };
+
+  private readonly onVisible = () => {
+    if (document.visibilityState === 'visible') void this.syncNow();
+  };
+
+  private readonly onOnline = () => void this.syncNow();
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    onRecorded(this.soon);
+    this.pollTimer = setInterval(() => this.poll(), POLL_FRONT_MS);
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onVisible);
+    if (typeof window !== 'undefined') window.addEventListener('online', this.onOnline);
+  }
+
+  private unlisten(): void {
+    this.listening = false;
+    onRecorded(null);
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.sendTimer) clearTimeout(this.sendTimer);
+    this.pollTimer = this.sendTimer = null;
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisible);
+    if (typeof window !== 'undefined') window.removeEventListener('online', this.onOnline);
+  }
+}

@@ -1,0 +1,130 @@
+import { DecryptError } from '../sync/crypto';
+import { HttpPost, TransportError } from '../platform/http';
+import type { Cipher, ExchangeReply, ExchangeRequest, SyncServer } from '../sync/engine';
+
+interface StoredOp {
+  seq: number;
+  id: string;
+  blob: string;
+}
+
+/** The sync server's rules in memory, one account: what the real server does, for unit tests. */
+export class MemorySyncAccount {
+  ops: StoredOp[] = [];
+  /** Every operation ever accepted, also those dropped since. */
+  everything: StoredOp[] = [];
+  snapshots: { hlc: string; blob: string }[] = [];
+  devices = new Map<string, { horizon: string; confirmed: number }>();
+  private nextSeq = 1;
+  pageSize = 1000;
+  /** When set, every request fails as a lost connection would. */
+  offline = false;
+
+  /** The server as one device sees it. */
+  device(name: string): SyncServer {
+    this.devices.set(name, { horizon: '', confirmed: 0 });
+    return {
+      exchange: async (req) => this.exchange(name, structuredClone(req)),
+      snapshot: async () => {
+        this.check();
+        return this.snapshots.at(-1) ?? null;
+      },
+      putSnapshot: async ({ hlc, blob, origin }) => {
+        this.check();
+        if (origin && this.snapshots.length > 0) return 'exists';
+        const newest = this.snapshots.at(-1);
+        if (!newest || hlc > newest.hlc) this.snapshots.push({ hlc, blob });
+        this.prune();
+        return 'stored';
+      },
+    };
+  }
+
+  private check(): void {
+    if (this.offline) throw new Error('network');
+  }
+
+  private exchange(name: string, req: ExchangeRequest): ExchangeReply {
+    this.check();
+    const known = new Set(this.ops.map((o) => o.id));
+    for (const op of req.ops) {
+      if (known.has(op.id)) continue;
+      const stored = { seq: this.nextSeq++, id: op.id, blob: op.blob };
+      this.ops.push(stored);
+      this.everything.push(stored);
+    }
+    this.devices.set(name, { horizon: req.horizon, confirmed: req.after });
+    const after = this.ops.filter((o) => o.seq > req.after);
+    const page = after.slice(0, this.pageSize);
+    this.prune();
+    return {
+      ops: page,
+      horizons: [...this.devices.values()].map((d) => d.horizon),
+      last: page.at(-1)?.seq ?? req.after,
+      more: after.length > page.length,
+      snapshot: this.snapshots.at(-1)?.hlc ?? null,
+      stored: this.ops.length,
+    };
+  }
+
+  /** Drops operations the newest snapshot holds once every device has read past them. */
+  private prune(): void {
+    const newest = this.snapshots.at(-1);
+    if (!newest || newest.hlc === '') return;
+    const confirmed = Math.min(...[...this.devices.values()].map((d) => d.confirmed));
+    this.ops = this.ops.filter((o) => !(o.id <= newest.hlc && o.seq <= confirmed));
+  }
+}
+
+/** Stands in for encryption where a test is about something else; still binds each blob to its label. */
+export const plainCipher: Cipher = {
+  encrypt: async (text, label) => `${label}\n${text}`,
+  decrypt: async (blob, label) => {
+    if (!blob.startsWith(`${label}\n`)) throw new DecryptError();
+    return blob.slice(label.length + 1);
+  },
+};
+
+/**
+ * The sync API over the app's HTTP interface, answered by in-memory accounts:
+ * the screens and the sync service run as against the real server.
+ */
+export class MemorySyncHttp extends HttpPost {
+  readonly accounts = new Map<string, { password: string; account: MemorySyncAccount; salt: string }>();
+  private readonly devices = new Map<string, SyncServer>();
+  readonly paths: string[] = [];
+  /** Set to make every request fail as a lost connection does. */
+  unreachable = false;
+  /** Set to refuse exchanges as over the server's body limit. */
+  tooLarge = false;
+
+  async postText(url: string, body: string): Promise<string> {
+    const path = new URL(url).pathname.replace(/^\/sync\//, '');
+    this.paths.push(path);
+    if (this.unreachable) throw new TransportError('no reply');
+    const b = JSON.parse(body) as Record<string, unknown>;
+    if (path === 'session') {
+      const user = String(b['user']);
+      let entry = this.accounts.get(user);
+      if (b['create'] === true) {
+        if (entry) throw new TransportError('status 409', 409);
+        entry = { password: String(b['password']), account: new MemorySyncAccount(), salt: btoa('0123456789abcdef') };
+        this.accounts.set(user, entry);
+      } else if (!entry || entry.password !== b['password']) throw new TransportError('status 401', 401);
+      const token = `token-${this.devices.size + 1}`;
+      this.devices.set(token, entry.account.device(token));
+      return JSON.stringify({ token, salt: entry.salt });
+    }
+    const device = this.devices.get(String(b['token']));
+    if (!device) throw new TransportError('status 401', 401);
+    if (path === 'exchange' && this.tooLarge) throw new TransportError('status 413', 413);
+    if (path === 'exchange') return JSON.stringify(await device.exchange(b as unknown as ExchangeRequest));
+    if (path === 'snapshot' && b['blob'] === undefined) return JSON.stringify({ snapshot: await device.snapshot() });
+    if (path === 'snapshot') return JSON.stringify({ result: await device.putSnapshot(b as unknown as { hlc: string; blob: string; origin: boolean }) });
+    if (path === 'leave') {
+      this.devices.delete(String(b['token']));
+      return JSON.stringify({ result: 'left' });
+    }
+    throw new TransportError('status 404', 404);
+  }
+}
