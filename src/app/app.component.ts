@@ -196,6 +196,7 @@ export class MyApp implements AfterViewInit {
   }
 
   private back(): void {
+    if (this.nav.backHeld) return;
     if (this.nav.canGoBack()) void this.nav.pop();
     else this.platform.exit();
   }

@@ -1,6 +1,7 @@
 import { signal, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Loading, type LoadingHandle } from '../platform/loading';
+import { Nav } from '../platform/nav';
 import { Toasts } from '../platform/toasts';
 import { BackupService } from './backup-service';
 
@@ -16,6 +17,7 @@ export abstract class CredentialsForm {
   private readonly toasts = inject(Toasts);
   private readonly loading = inject(Loading);
   private readonly translate = inject(TranslateService);
+  private readonly nav = inject(Nav);
 
   readonly username = signal('');
   readonly password = signal('');
@@ -28,7 +30,8 @@ export abstract class CredentialsForm {
 
   /**
    * Checks the entries and, while the loading indicator covers the screen,
-   * runs the exchange with the entries exactly as typed.
+   * runs the exchange with the entries exactly as typed. Back waits for the
+   * outcome too, so its toast is never shown over another screen.
    */
   protected async whileLoading(exchange: (username: string, password: string, indicator: LoadingHandle) => Promise<void>): Promise<void> {
     if (this.busy) return;
@@ -38,7 +41,7 @@ export abstract class CredentialsForm {
     this.busy = true;
     const indicator = this.loading.show('Loading...');
     try {
-      await exchange(this.username(), this.password(), indicator);
+      await this.nav.holdBack(() => exchange(this.username(), this.password(), indicator));
     } finally {
       await indicator.dismiss();
       this.busy = false;

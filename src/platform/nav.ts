@@ -37,6 +37,25 @@ export function loadScreen(screen: ScreenRef): Promise<Screen> {
 @Injectable()
 export abstract class Nav {
   private opening: Promise<void> | null = null;
+  private backHolds = 0;
+
+  /**
+   * While the work runs, back (the browser's button and gesture, a phone's
+   * button) closes nothing: for a wait that covers the screen and ends in a
+   * message about it.
+   */
+  async holdBack<T>(work: () => Promise<T>): Promise<T> {
+    this.backHolds++;
+    try {
+      return await work();
+    } finally {
+      this.backHolds--;
+    }
+  }
+
+  get backHeld(): boolean {
+    return this.backHolds > 0;
+  }
 
   /**
    * Opens a screen on top, loading its code first if need be. A push while
