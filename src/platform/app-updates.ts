@@ -1,6 +1,24 @@
 import { Injectable } from '@angular/core';
 import { startupSettled } from '../app/startup-settled';
 
+/** The service worker's first download of the app's files waits this long at the most for start-up to settle. */
+export const SERVICE_WORKER_LATEST_MS = 30_000;
+
+/**
+ * Registers our service worker (src/service-worker.js), which keeps the
+ * app's files for offline starts and receives web push. Its first download
+ * waits until start-up has settled, so it never slows a first start.
+ */
+export async function registerServiceWorker(
+  container: Pick<ServiceWorkerContainer, 'register'> | undefined = globalThis.navigator?.serviceWorker,
+  settled: Promise<unknown> = startupSettled,
+  latestMs = SERVICE_WORKER_LATEST_MS,
+): Promise<void> {
+  if (!container) return;
+  await Promise.race([settled, new Promise((done) => setTimeout(done, latestMs))]);
+  await container.register('service-worker.js').catch((err: unknown) => console.error('service worker', err));
+}
+
 /** New versions of the web app, downloaded in the background by the service worker. */
 @Injectable()
 export abstract class AppUpdates {
