@@ -1,5 +1,6 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild, type Type } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -20,7 +21,7 @@ import { whenIdle } from '../platform/idle';
 import { AppPlatform } from '../platform/app-platform';
 import { AppUpdates } from '../platform/app-updates';
 import { ImageLoader } from '../platform/image-loader';
-import { IonicNav, LazyScreen, Nav, loadScreen, type ScreenRef } from '../platform/nav';
+import { IonicNav, LazyScreen, Nav, ScreenNotLoaded, loadScreen, onScreenLoadFailure, type ScreenRef } from '../platform/nav';
 import { Menu } from '../platform/overlays';
 import { Preferences } from '../platform/preferences';
 import { PushMessages } from '../platform/push';
@@ -61,7 +62,7 @@ export const MENU: readonly MenuEntry[] = [
   selector: 'app-root',
   templateUrl: './app.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, TranslatePipe],
+  imports: [IonApp, IonButton, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, TranslatePipe],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(AppPlatform);
@@ -84,6 +85,8 @@ export class MyApp implements AfterViewInit {
   protected readonly menuEntries = MENU;
   /** The hidden menu is rendered after the first screen, or when it starts to open. */
   protected readonly menuFilled = signal(false);
+  /** A screen whose code could not be loaded: the message, and the answer it waits for. */
+  protected readonly screenFailure = signal<{ first: boolean; answer: (retry: boolean) => void } | null>(null);
   /** The first screen, once start-up has chosen it. */
   readonly rootPage = signal<Type<unknown> | null>(null);
   private readonly ionNav = viewChild(IonNav);
@@ -95,6 +98,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, personOutline, exitOutline });
+    onScreenLoadFailure(() => this.askAfterScreenFailure());
     this.started = this.startUp();
   }
 
@@ -120,6 +124,7 @@ export class MyApp implements AfterViewInit {
     this.images.configure({ fallback: LOGO, fallbackAsPlaceholder: true, maxCacheAgeMs: IMAGE_MAX_AGE_MS });
     this.push.register((message) => this.pushHandler.handle(message));
     this.updates.onVersionReady(() => void this.offerNewVersion());
+    this.updates.onOutdated(() => void this.offerReloadOutdated());
     void this.setLanguage();
     this.platform.styleStatusBar(STATUS_BAR_COLOUR);
     this.platform.onBackButton(() => this.back());
@@ -195,6 +200,40 @@ export class MyApp implements AfterViewInit {
     if (await this.toasts.offer(t('A NEW VERSION OF KELVORA HAS BEEN DOWNLOADED'), t('RELOAD'), t('CLOSE'), 'bottom')) await this.updates.reload();
   }
 
+  /**
+   * Another tab has taken a newer version, which deleted this version's
+   * files: offered before a screen this tab has not loaded yet fails.
+   */
+  private async offerReloadOutdated(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    if (await this.toasts.offer(t('KELVORA HAS BEEN UPDATED IN ANOTHER TAB. RELOAD THIS TAB TO CARRY ON.'), t('RELOAD'), t('CLOSE'), 'bottom')) await this.updates.reload();
+  }
+
+  /**
+   * Resolves true when the user taps Try again. An outdated tab loads the
+   * page again instead: its version's files are gone for good.
+   */
+  private askAfterScreenFailure(): Promise<boolean> {
+    this.screenFailure()?.answer(false);
+    return new Promise<boolean>((resolve) => {
+      this.screenFailure.set({
+        // Nothing shown yet: there is nothing to go back to, only Try again.
+        first: this.nav.top() === null,
+        answer: (retry) => {
+          this.screenFailure.set(null);
+          if (retry && this.updates.outdated) void this.updates.reload();
+          else resolve(retry);
+        },
+      });
+    });
+  }
+
+  /** The text of a key, or its English text where no language is active yet (a first start) or its file is missing. */
+  protected say(key: string, english: string): string {
+    const text = this.translate.instant(key) as string;
+    return text && text !== key ? text : english;
+  }
+
   private back(): void {
     if (this.nav.backHeld) return;
     if (this.nav.canGoBack()) void this.nav.pop();
@@ -203,7 +242,9 @@ export class MyApp implements AfterViewInit {
 
   protected async choose(entry: MenuEntry): Promise<void> {
     await this.menu.close();
-    await this[entry.action]();
+    await this[entry.action]().catch((err: unknown) => {
+      if (!(err instanceof ScreenNotLoaded)) throw err;
+    });
   }
 
   private async openUnlessOnTop(ref: ScreenRef): Promise<void> {

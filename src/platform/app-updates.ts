@@ -26,6 +26,14 @@ export abstract class AppUpdates {
   abstract onVersionReady(callback: () => void): void;
   /** Switches to the new version by loading the page again. */
   abstract reload(): Promise<void>;
+  /**
+   * Calls back once a newer version has taken over this page from another
+   * tab: the files of this page's version are gone, so the next screen or
+   * piece of code it loads may no longer be there.
+   */
+  abstract onOutdated(callback: () => void): void;
+  /** This page runs an older version than the one now serving it. */
+  abstract readonly outdated: boolean;
 }
 
 /** What this needs of `navigator.serviceWorker`. */
@@ -37,6 +45,11 @@ export type WorkerContainer = Pick<ServiceWorkerContainer, 'controller' | 'ready
  * page loads again from it.
  */
 export class ServiceWorkerAppUpdates extends AppUpdates {
+  outdated = false;
+  /** This page asked for the new version itself, and loads again. */
+  private reloading = false;
+  private readonly outdatedCallbacks: (() => void)[] = [];
+
   constructor(
     private readonly container: WorkerContainer | undefined = globalThis.navigator?.serviceWorker,
     private readonly loadAgain: () => void = () => location.reload(),
@@ -45,6 +58,20 @@ export class ServiceWorkerAppUpdates extends AppUpdates {
     private readonly visibility: Pick<Document, 'visibilityState' | 'addEventListener'> | undefined = globalThis.document,
   ) {
     super();
+    // A page that a worker served when it loaded runs that worker's version;
+    // another one taking over means a newer version, activated by another tab.
+    // (A page that loaded without a worker gets its first one: the same version.)
+    if (container?.controller) {
+      container.addEventListener('controllerchange', () => {
+        if (this.reloading || this.outdated) return;
+        this.outdated = true;
+        for (const callback of this.outdatedCallbacks) callback();
+      });
+    }
+  }
+
+  onOutdated(callback: () => void): void {
+    this.outdatedCallbacks.push(callback);
   }
 
   onVersionReady(callback: () => void): void {
@@ -74,6 +101,7 @@ export class ServiceWorkerAppUpdates extends AppUpdates {
   }
 
   async reload(): Promise<void> {
+    this.reloading = true;
     const waiting = (await this.container?.getRegistration().catch(() => undefined))?.waiting;
     if (waiting && this.container) {
       const container = this.container;
@@ -96,13 +124,25 @@ export class ServiceWorkerAppUpdates extends AppUpdates {
 
 /** Phones get new versions through their store. */
 export class NoAppUpdates extends AppUpdates {
+  readonly outdated = false;
   onVersionReady(): void {}
+  onOutdated(): void {}
   async reload(): Promise<void> {}
 }
 
 export class FakeAppUpdates extends AppUpdates {
   private callback: (() => void) | null = null;
+  private outdatedCallback: (() => void) | null = null;
   reloads = 0;
+  outdated = false;
+  onOutdated(callback: () => void): void {
+    this.outdatedCallback = callback;
+  }
+  /** Another tab took a newer version, which now serves this page. */
+  takenOverElsewhere(): void {
+    this.outdated = true;
+    this.outdatedCallback?.();
+  }
   onVersionReady(callback: () => void): void {
     this.callback = callback;
   }
