@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { writeServiceWorkerManifest } from '../scripts/postbuild.mjs';
 import { startServer, type RunningServer } from '../server/src/server';
-import { openApp, openInstalledApp, workerHoldsTheApp } from './browser';
+import { openApp, openInstalledApp, sql, workerHoldsTheApp } from './browser';
 
 const WWW = resolve(process.env['KELVORA_E2E_WWW'] ?? 'www');
 
@@ -143,3 +143,53 @@ test('a returning start runs the kept scripts from the code the browser compiled
     await again.close();
   }
 });
+
+test('a tab left waiting for the diary across an update taken in another tab: the updating tab keeps the diary, the old one loads the new version when looked at', async () => {
+  const first = buildCopy();
+  const second = buildCopy((dir) => {
+    const file = join(dir, 'assets/i18n/en.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), BLOG: 'Blog, new build' }));
+  });
+  let server = await serve(first);
+  const port = new URL(server.url).port;
+  const app = await openInstalledApp({ url: server.url });
+  try {
+    const { page, context } = app;
+    // A second tab in the background, waiting for the diary the first one holds.
+    const other = await context.newPage();
+    await other.addInitScript(() => {
+      let hidden = true;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      (window as unknown as { lookAtTab: () => void }).lookAtTab = () => {
+        hidden = false;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    await other.goto(server.url);
+    await other.getByRole('alert').getByText('Kelvora is open in another tab').waitFor();
+
+    await closeServer(server);
+    server = await serve(second, Number(port));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    const toast = page.locator('ion-toast');
+    await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
+    await toast.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
+    await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM PROFILE'))[0]?.['n'], { timeout: 20_000 }).toBe(1);
+    expect(await page.getByText('Kelvora is open in another tab').count()).toBe(0);
+
+    // Looked at, the old tab loads the new version and waits its turn.
+    const loaded = other.waitForEvent('load');
+    await other.evaluate(() => (window as unknown as { lookAtTab: () => void }).lookAtTab());
+    await loaded;
+    await other.getByRole('alert').getByText('Kelvora is open in another tab').waitFor();
+    await page.close();
+    await expect.poll(() => tileTexts(other), { timeout: 20_000 }).toContain('Blog, new build');
+  } finally {
+    await app.close();
+    await closeServer(server);
+    rmSync(first, { recursive: true, force: true });
+    rmSync(second, { recursive: true, force: true });
+  }
+}, 120_000);

@@ -175,6 +175,26 @@ describe('MyApp start-up', () => {
     expect(env.updates.reloads).toBe(reloads);
   });
 
+  it('a tab whose version another tab replaced offers to reload', async () => {
+    const { env } = await startApp({ prefs: { language: 'en' }, language: 'en' });
+    env.updates.takenOverElsewhere();
+    await settle(env);
+    const offer = env.toasts.offered.at(-1)!;
+    expect([offer.text, offer.actionText]).toEqual(['Kelvora has been updated in another tab. Reload this tab to carry on.', 'Reload']);
+    offer.answer(true);
+    await settle(env);
+    expect(env.updates.reloads).toBe(1);
+  });
+
+  it('a tab still waiting for the diary when another tab takes a new version gives up its place and reloads, without asking', async () => {
+    const { env } = await startApp({ prefs: { language: 'en' }, language: 'en' });
+    const stopped = vi.spyOn(env.sqlite, 'stopWaiting');
+    TestBed.inject(StorageStatus).waitingForOtherTab.set(true);
+    env.updates.takenOverElsewhere();
+    await settle(env);
+    expect([stopped.mock.calls.length, env.updates.reloads, env.toasts.offered.length]).toEqual([1, 1, 0]);
+  });
+
   it('with site storage blocked logs the refused preference read, and nothing escapes', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const env = await createTestEnv();

@@ -58,6 +58,19 @@ export const MENU: readonly MenuEntry[] = [
   { label: 'EXIT', icon: 'exit-outline', action: 'exit' },
 ];
 
+/** Resolves when the page is in front of the user. */
+function whenVisible(page: Document = document): Promise<void> {
+  if (page.visibilityState === 'visible') return Promise.resolve();
+  return new Promise((resolve) => {
+    const shown = () => {
+      if (page.visibilityState !== 'visible') return;
+      page.removeEventListener('visibilitychange', shown);
+      resolve();
+    };
+    page.addEventListener('visibilitychange', shown);
+  });
+}
+
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
@@ -205,6 +218,15 @@ export class MyApp implements AfterViewInit {
    * files: offered before a screen this tab has not loaded yet fails.
    */
   private async offerReloadOutdated(): Promise<void> {
+    if (this.storage.waitingForOtherTab()) {
+      // Nothing shown here, nothing to lose: the tab that took the new version
+      // loads again and gets the diary back, and this one loads the new
+      // version once it is looked at.
+      this.sqlite.stopWaiting();
+      await whenVisible();
+      await this.updates.reload();
+      return;
+    }
     const t = (key: string) => this.translate.instant(key) as string;
     if (await this.toasts.offer(t('KELVORA HAS BEEN UPDATED IN ANOTHER TAB. RELOAD THIS TAB TO CARRY ON.'), t('RELOAD'), t('CLOSE'), 'bottom')) await this.updates.reload();
   }
