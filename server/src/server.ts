@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
-import { loadVapidKeys } from './push.js';
+import { loadVapidKeys } from './push/vapid.js';
 import { loadAppFiles } from './static.js';
-import { openStore } from './store/store.js';
+import { openStore } from './store/open.js';
 
 export interface RunningServer {
   app: FastifyInstance;

@@ -7,9 +7,10 @@ import { Writable } from 'node:stream';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { loadVapidKeys } from '../src/push.js';
+import { loadVapidKeys } from '../src/push/vapid.js';
 import { loadAppFiles } from '../src/static.js';
-import { openStore, type Store } from '../src/store/store.js';
+import { openStore } from '../src/store/open.js';
+import type { Store } from '../src/store/store.js';
 
 export const STORES = ['sqlite', 'postgres'] as const;
 export type StoreKind = (typeof STORES)[number];

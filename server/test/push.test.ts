@@ -5,7 +5,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { runPost } from '../src/commands/post.js';
-import { highlightMessage, MAX_PAYLOAD_BYTES, sendToAll } from '../src/push.js';
+import { highlightMessage, MAX_PAYLOAD_BYTES, sendToAll } from '../src/push/delivery.js';
 import type { Post } from '../src/store/store.js';
 import { closeAll, STORES, testServer, type TestServer } from './harness.js';
 import { writePostFiles } from './post-files.js';

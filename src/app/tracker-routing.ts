@@ -1,3 +1,5 @@
+// The step between a tap on "Daily food tracker" (home tile or side menu) and the
+// tracker screen: no router is involved, the name is the one the app has always used.
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Dialogs } from '../platform/dialogs';

@@ -14,20 +14,35 @@ export interface Oo1Db {
 
 export interface Oo1Capi {
   sqlite3_last_insert_rowid(db: Oo1Db): number | bigint;
+  sqlite3_set_last_insert_rowid(db: Oo1Db, rowid: number): void;
+  sqlite3_total_changes(db: Oo1Db): number;
 }
 
-/** Runs one statement on an open sqlite-wasm database and shapes the result. */
+/**
+ * Runs one statement on an open sqlite-wasm database and shapes the result.
+ * SQLite itself says whether the statement inserted or changed rows: the last
+ * insert rowid is cleared before the run (no key of ours is 0, and an insert
+ * may well repeat the last id, in another table) and put back when nothing
+ * was inserted; the total change count tells a write from a read.
+ */
 export function runOnDb(db: Oo1Db, capi: Oo1Capi, sql: string, params: unknown[]): ExecResult {
   const before = Number(capi.sqlite3_last_insert_rowid(db));
-  const rows = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  const changesBefore = capi.sqlite3_total_changes(db);
+  capi.sqlite3_set_last_insert_rowid(db, 0);
+  let inserted = 0;
+  let rows: Record<string, unknown>[];
+  try {
+    rows = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  } finally {
+    inserted = Number(capi.sqlite3_last_insert_rowid(db));
+    if (inserted === 0) capi.sqlite3_set_last_insert_rowid(db, before);
+  }
   const plainRows = rows.map((r) => ({ ...r }));
-  const isInsert = /^\s*(insert|replace)\b/i.test(sql);
-  const after = Number(capi.sqlite3_last_insert_rowid(db));
   return {
     rows: plainRows,
     length: plainRows.length,
-    insertId: isInsert && (after !== before || Number(db.changes()) > 0) ? after : undefined,
-    rowsAffected: isInsert || /^\s*(update|delete)\b/i.test(sql) ? Number(db.changes()) : 0,
+    insertId: inserted !== 0 ? inserted : undefined,
+    rowsAffected: capi.sqlite3_total_changes(db) !== changesBefore ? Number(db.changes()) : 0,
   };
 }
 

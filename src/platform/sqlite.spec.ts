@@ -15,6 +15,27 @@ describe('the one database queue', () => {
     expect((await update).rowsAffected).toBe(2);
   });
 
+  it('takes the insert id and the count from SQLite, whatever the statement text looks like', async () => {
+    const { sqlite } = memorySqlite();
+    await sqlite.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v UNIQUE)');
+    await sqlite.execute('CREATE TABLE u (id INTEGER PRIMARY KEY AUTOINCREMENT, v)');
+    await sqlite.execute('INSERT INTO t (v) VALUES (?)', ['a']);
+    const cases: [string, string, unknown[], { insertId: number | undefined; rowsAffected: number }][] = [
+      ['an insert after a comment', '-- a comment\nINSERT INTO t (v) VALUES (?)', ['b'], { insertId: 2, rowsAffected: 1 }],
+      ['an insert under WITH', 'WITH n(x) AS (SELECT ?) INSERT INTO t (v) SELECT x FROM n', ['c'], { insertId: 3, rowsAffected: 1 }],
+      ['an insert that inserts nothing', 'INSERT OR IGNORE INTO t (v) VALUES (?)', ['a'], { insertId: undefined, rowsAffected: 0 }],
+      ['a read after inserts', 'SELECT COUNT(*) AS n FROM t', [], { insertId: undefined, rowsAffected: 0 }],
+      ['an update under WITH', 'WITH n(x) AS (SELECT ?) UPDATE t SET v = v || (SELECT x FROM n)', ['!'], { insertId: undefined, rowsAffected: 3 }],
+      ['an insert whose id equals the one before', 'INSERT INTO u (v) VALUES (?)', ['x'], { insertId: 1, rowsAffected: 1 }],
+      ['a second table catching up', 'INSERT INTO u (v) VALUES (?), (?)', ['y', 'z'], { insertId: 3, rowsAffected: 2 }],
+      ['then one more with that same id in the first table', "UPDATE t SET v = 'd' WHERE id = 3", [], { insertId: undefined, rowsAffected: 1 }],
+    ];
+    for (const [name, sql, params, expected] of cases) {
+      const { insertId, rowsAffected } = await sqlite.execute(sql, params);
+      expect({ name, insertId, rowsAffected }).toEqual({ name, ...expected });
+    }
+  });
+
   it('rejects a failed statement and goes on with the next', async () => {
     const { sqlite } = memorySqlite();
     const bad = sqlite.execute('SELECT * FROM missing');

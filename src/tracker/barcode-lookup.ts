@@ -57,3 +57,14 @@ export class BarcodeLookup {
     return this.translate.instant(key) as string;
   }
 }
+
+/** Puts what a lookup found into the typed item's entries, or empties them, or leaves them. */
+export function fillTypedItem(outcome: ScanOutcome, name: { set(v: string): void }, points: { set(v: string): void }): void {
+  if (outcome.kind === 'filled') {
+    name.set(outcome.name);
+    points.set(outcome.points);
+  } else if (outcome.kind === 'cleared') {
+    name.set('');
+    points.set('');
+  }
+}

@@ -1,27 +1,5 @@
-import { Directive, computed, effect, inject, signal, type OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-  type ViewWillEnter,
-} from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Directive, inject, signal, type OnInit } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   arrowDownOutline,
@@ -33,102 +11,36 @@ import {
   informationCircleOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { SCREENS } from '../app/screens';
 import { Changes } from '../db/changes';
-import { NoTableError, foodTableFor } from '../db/tables';
-import { Announcer } from '../platform/announcer';
 import { Dialogs } from '../platform/dialogs';
 import { eventText } from '../platform/entry-events';
 import { Loading } from '../platform/loading';
 import { Nav } from '../platform/nav';
 import { Preferences } from '../platform/preferences';
-import { Sqlite, type Row, type SqlRunner } from '../platform/sqlite';
-import { Toasts } from '../platform/toasts';
-import { RemovalTaps } from '../pages/removal-taps';
+import { Sqlite, type SqlRunner } from '../platform/sqlite';
 import { POINTS_ENTRY, entryNumber } from '../rules/entry-number';
-import { BarcodeLookup } from './barcode-lookup';
+import { announceBalanceChanges } from './balance-announcements';
+import { BarcodeLookup, fillTypedItem } from './barcode-lookup';
 import { afterdays, dateOfDay, daysFromTo, longDate, nextDay, previousDay, type DayText } from './calendar';
 import { Clock } from './clock';
 import { findOrCreateDay, readAllowance, readDay, type DayRecord } from './day-records';
 import { eat, removeEaten, type TrackedDay } from './eating';
-import { getPager as pagerFor, pageOf, type Pager } from './pager';
+import { FoodSections, type SectionType } from './food-sections';
 import { charged } from './points';
+import { RecentItems } from './recent-items';
+import { TrackerTexts } from './tracker-texts';
 import { rollOver, undoRollover } from './rollover';
 
 export { ROLLOVER_LIMIT } from './rollover';
 
-/** A row of the recent or the saved section. */
-export interface FoodRow {
-  id: number;
-  itemname: string;
-  points: number;
-}
+export type { FoodRow, FoodSection, SectionType } from './food-sections';
 
 /** A food eaten on the tracked day; `itid` is its ITEM_ADDED id. */
 export interface EatenRow {
   itemname: string;
   points: number;
   itid: number;
-}
-
-/** '1' recent, '2' saved. */
-export type SectionType = '1' | '2';
-
-export interface FoodSection {
-  name: string;
-  type: SectionType;
-  open: boolean;
-  items: FoodRow[];
-}
-
-const TOAST_MS = 3000;
-
-/** Texts of the dialogs and toasts, fetched each time the screen is entered. */
-const TEXT_KEYS = [
-  'YOU CAN ROLLOVER UPTO DAILY POINTS TO YOUR WEEKLY POINTS QUOTA USING THE ROLLOVER BUTTON',
-  'CONFIRM REMOVE',
-  'DO YOU WANT TO DELETE',
-  'CANCEL',
-  'FOOD ITEM DELETED SUCCESSFULLY',
-  'CONFIRM ADD',
-  'ARE YOU SURE YOU WANT TO ADD',
-  'FOOD ITEM ADDED SUCCESSFULLY',
-  'ENTER THE FOOD NAME',
-  'ENTER THE FOOD POINTS',
-  'CONFIRM UNDO ROLLOVER',
-  'DO YOU WANT TO UNDO THE ROLLOVER',
-  'SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE',
-] as const;
-
-const SECTION_KEYS = ['RECENT ADDED FOOD ITEMS', 'SAVED FOOD ITEMS'] as const;
-
-/** Everything both tracker screens import for their shared template. */
-export const TRACKER_IMPORTS = [
-  IonHeader,
-  IonToolbar,
-  IonButtons,
-  IonBackButton,
-  IonTitle,
-  IonContent,
-  IonButton,
-  IonIcon,
-  IonCard,
-  IonCardHeader,
-  IonCardTitle,
-  IonCardContent,
-  IonItem,
-  IonInput,
-  IonList,
-  IonLabel,
-  IonGrid,
-  IonRow,
-  IonCol,
-  TranslatePipe,
-];
-
-function foodRow(row: Row, name: string, points: string): FoodRow {
-  return { id: Number(row['id']), itemname: String(row[name] ?? ''), points: Number(row[points]) };
 }
 
 /**
@@ -143,11 +55,9 @@ function foodRow(row: Row, name: string, points: string): FoodRow {
 export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   private readonly sqlite = inject(Sqlite);
   private readonly prefs = inject(Preferences);
-  private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
   private readonly loading = inject(Loading);
   private readonly nav = inject(Nav);
-  private readonly translate = inject(TranslateService);
   private readonly barcode = inject(BarcodeLookup);
   private readonly clock = inject(Clock);
   private readonly changes = inject(Changes);
@@ -155,59 +65,63 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   /** Rollover, the ten-row recent list, saved foods becoming recent items, section types. */
   abstract readonly newProgram: boolean;
 
+  // Each state name below is the one the operations use; its line says what it holds and where it shows.
+
+  /** The real today, fixed when the screen is created; the next-day button never passes it. */
   readonly realtoday = signal<Date>(this.clock.now());
+  /** The tracked day, as a day text (17-12-2026): the day the balances, the eaten list and every change are for. */
   readonly ftoday = signal<DayText>(afterdays(this.realtoday()));
 
+  /** The allowance from PROFILE: daily points, weekly points on top, and the weekday the week starts again. */
   readonly dailypoints = signal(0);
   readonly weeklypoints = signal(0);
   readonly resetday = signal('');
 
+  /** The DAILY_ENTRY id of the tracked day's record ("daily entry id"); eaten items are filed under it. 0 while none is loaded. */
   readonly dailtentryid = signal(0);
-  /** Balances of the tracked day's record; null until it has loaded. */
+  /** The record's daily and weekly points as stored (the weekly may be below 0); null until it has loaded. */
   readonly thatdaydailypoints = signal<number | null>(null);
   readonly thatdayweeklypoints = signal<number | null>(null);
+  /** 1 while a rollover stands on the tracked day, and the points it moved into the week. */
   readonly rollflag = signal(0);
   readonly rollval = signal(0);
 
+  /** The two circles: "Daily points" and "Weekly points" (a weekly balance below 0 shows as 0). */
   readonly dispdailypoints = signal(0);
   readonly dispweeklypoints = signal(0);
+  /** Shows "Weekly points exhausted" under the circles. */
   readonly msg = signal(false);
+  /** Which of "Rollover to weekly points" and "Undo rollover" the new program shows. */
   readonly rollover = signal(true);
   readonly undorollover = signal(false);
+  /** The date line between the carets, and whether the next-day caret shows. */
   readonly dispdate = signal('');
   readonly dispnextdate = signal(false);
 
+  /** The typed item: "Name of food" and "Points" ("recent food name", "recent points"), as entered. */
   readonly rfoodname = signal('');
-  /** As entered; '' when nothing is entered. */
   readonly rpts = signal('');
 
+  /** The eaten list under "Total points used" ("total points used, data array"): the tracked day's ITEM_ADDED rows. */
   readonly tpuseddataarray = signal<EatenRow[]>([]);
+  /** The whole-number total of the eaten list; `disptused` is the one shown after "Total points used". */
   readonly totaldaily = signal(0);
   readonly disptused = signal(0);
 
-  readonly recentitems = signal<FoodRow[]>([]);
-  readonly foodlist = signal<FoodRow[]>([]);
-  readonly pager = signal<Pager>(pagerFor(0));
-  readonly pagedItems = signal<FoodRow[]>([]);
-  /** On while the saved section is open. */
-  readonly hide = signal(false);
+  private readonly recent = new RecentItems(() => this.newProgram);
+  private readonly sections = new FoodSections(this.recent.recentitems);
+  /** The recent section's rows, newest first. */
+  readonly recentitems = this.recent.recentitems;
+  /** The saved section: the saved list, the pager and the page it shows, on while open (`hide`). */
+  readonly foodlist = this.sections.foodlist;
+  readonly pager = this.sections.pager;
+  readonly pagedItems = this.sections.pagedItems;
+  readonly hide = this.sections.hide;
+  /** The two sections as the card shows them, recent then saved. */
+  readonly information = this.sections.information;
 
-  /** Until the translations arrive the section names are these English texts. */
-  private readonly sectionNames = signal<[string, string]>(['Recent added food items', 'Saved food items']);
-  private readonly sectionOpen = signal<[boolean, boolean]>([false, false]);
-
-  readonly information = computed<FoodSection[]>(() => {
-    const [recentName, savedName] = this.sectionNames();
-    const [recentOpen, savedOpen] = this.sectionOpen();
-    return [
-      { name: recentName, type: '1', open: recentOpen, items: this.recentitems() },
-      { name: savedName, type: '2', open: savedOpen, items: this.pagedItems() },
-    ];
-  });
-
-  private texts: Record<string, string> = {};
+  private readonly texts = new TrackerTexts();
   private queue: Promise<void> = Promise.resolve();
-  private readonly removals = new RemovalTaps();
 
   constructor() {
     addIcons({
@@ -220,21 +134,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       arrowForwardOutline,
       arrowDownOutline,
     });
-    this.announceBalanceChanges();
-  }
-
-  /** Once the tracked day has loaded, each change of its balances is read out. */
-  private announceBalanceChanges(): void {
-    const announcer = inject(Announcer);
-    let shown: string | undefined;
-    effect(() => {
-      const [daily, weekly] = [this.dispdailypoints(), this.dispweeklypoints()];
-      if (this.thatdaydailypoints() === null) return;
-      // Read out, never shown: the soft hyphens that let the captions break have no place here.
-      const text = `${this.translate.instant('DAILY POINTS')} ${daily}, ${this.translate.instant('WEEKLY POINTS')} ${weekly}`.replace(/\u00AD/g, '');
-      if (shown !== undefined && text !== shown) announcer.announce(text);
-      shown = text;
-    });
+    announceBalanceChanges(this.dispdailypoints, this.dispweeklypoints, () => this.thatdaydailypoints() !== null);
   }
 
   ngOnInit(): void {
@@ -250,7 +150,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
    * not act on records the profile erased meanwhile.
    */
   ionViewWillEnter(): void {
-    void this.fetchTexts();
+    void this.texts.fetch((recent, saved) => this.sections.setNames(recent, saved));
     void this.serial(() => this.initialize());
   }
 
@@ -271,7 +171,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.sqlite.open().catch((err: unknown) => console.error('db error', err));
     void indicator.dismiss();
     // Issued one after the other, not chained to each other.
-    await Promise.all([this.loadSavedFoods(language), this.queryDBFoodItem(), this.queryDBFoodItemAdded(), this.loadProfileAndDay()]);
+    await Promise.all([this.sections.load(language, this.read), this.queryDBFoodItem(), this.queryDBFoodItemAdded(), this.loadProfileAndDay()]);
   }
 
   /** Loads the tracked day's record into the screen. */
@@ -304,11 +204,8 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   }
 
   /** The recent section, newest first. */
-  async queryDBFoodItem(): Promise<void> {
-    const sql = this.newProgram ? 'SELECT * FROM ITEMS ORDER BY id DESC LIMIT 10' : 'SELECT * FROM ITEMS ORDER BY id DESC';
-    const res = await this.read((db) => db.execute(sql));
-    if (!res) return;
-    this.recentitems.set(res.rows.map((r) => foodRow(r, 'itemname', 'points')));
+  queryDBFoodItem(): Promise<void> {
+    return this.recent.load(this.read);
   }
 
   /** The eaten list of the tracked day and its whole-number total, then the day's record. */
@@ -324,20 +221,6 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.totaldaily.set(total);
     this.disptused.set(total);
     await this.queryDBDaily_entry();
-  }
-
-  private async loadSavedFoods(language: string | null): Promise<void> {
-    const table = foodTableFor(language);
-    if (!table) {
-      console.error('db error', new NoTableError(language));
-      return;
-    }
-    const res = await this.read((db) => db.execute(`SELECT * FROM ${table} ORDER BY name ASC`));
-    if (!res) return;
-    this.foodlist.set(res.rows.map((r) => foodRow(r, 'name', 'number')));
-    // Entering the screen again keeps the page shown, as far as the list still reaches.
-    const { currentPage } = this.pager();
-    this.showPage(Math.max(1, Math.min(currentPage, this.getPager(this.foodlist().length).totalPages)));
   }
 
   private async loadProfileAndDay(): Promise<void> {
@@ -364,11 +247,11 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   /** "ADD" under the name and points entries. */
   async recentfoodadd(): Promise<void> {
     if (this.rfoodname().trim() === '') {
-      this.toast(this.t('ENTER THE FOOD NAME'));
+      this.texts.toast('ENTER THE FOOD NAME');
       return;
     }
     if (entryNumber(this.rpts(), POINTS_ENTRY) === null) {
-      this.toast(this.t('ENTER THE FOOD POINTS'));
+      this.texts.toast('ENTER THE FOOD POINTS');
       return;
     }
     await this.insertDBFoodItem();
@@ -396,18 +279,9 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     await this.serial(() => this.change((tx, tracked) => removeEaten(tx, tracked, itid), 'FOOD ITEM DELETED SUCCESSFULLY'));
   }
 
-  /**
-   * "REMOVE" on a recent row: no question asked; eaten items stay. One
-   * removal per tap, on the row tapped, as the next row slides into its place.
-   */
+  /** "REMOVE" on a recent row: no question asked; eaten items stay. */
   removerecentfood(id: number): Promise<void> {
-    return this.removals.run(() =>
-      this.serial(async () => {
-        const removed = await this.changes.commit(async (tx) => (await tx.execute('DELETE FROM ITEMS WHERE id=?', [id])).rowsAffected > 0);
-        if (removed === false) this.changes.gone();
-        await this.queryDBFoodItem();
-      }),
-    );
+    return this.recent.remove(id, this.read, (work) => this.serial(work));
   }
 
   // ---- Rollover ----------------------------------------------------------
@@ -428,7 +302,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     if (!ok) return;
     await this.serial(async () => {
       // Checked again: an operation that ran while the dialog was open may have used the points up.
-      if ((await this.change(rollOver)) === 'spent') this.toast(this.t('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE'));
+      if ((await this.change(rollOver)) === 'spent') this.texts.toast('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE');
     });
   }
 
@@ -436,7 +310,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   private canRollOver(): boolean {
     if (!this.dayLoaded() || this.rollflag() === 1) return false;
     if ((this.thatdaydailypoints() ?? 0) <= 0) {
-      this.toast(this.t('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE'));
+      this.texts.toast('SORRY YOUR DAILY POINTS IS OVER ROLLOVER IS NOT POSSIBLE');
       return false;
     }
     return true;
@@ -458,43 +332,28 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     });
   }
 
-  // ---- Sections and pager ------------------------------------------------
+  // ---- Sections, pager and scan -------------------------------------------
 
   /** 0 recent, 1 saved; both may be open at once. */
   toggleSection(index: 0 | 1): void {
-    this.sectionOpen.update(([recent, saved]) => (index === 0 ? [!recent, saved] : [recent, !saved]));
-    if (index === 1) this.hide.update((h) => !h);
+    this.sections.toggleSection(index);
   }
 
-  getPager(totalItems: number, currentPage = 1, pageSize = 5): Pager {
-    return pagerFor(totalItems, currentPage, pageSize);
+  getPager(totalItems: number, currentPage = 1, pageSize = 5) {
+    return this.sections.getPager(totalItems, currentPage, pageSize);
   }
 
-  /** Pages outside the list do nothing. */
+  /** "First", "Previous", "Next", "Last"; pages outside the list do nothing. */
   setPage(page: number): void {
-    if (page < 1 || page > this.pager().totalPages) return;
-    this.showPage(page);
+    this.sections.setPage(page);
   }
 
-  private showPage(page: number): void {
-    const pager = this.getPager(this.foodlist().length, page);
-    this.pager.set(pager);
-    this.pagedItems.set(pageOf(this.foodlist(), pager));
+  /** "SCAN FOOD": prefills the typed item from a product's barcode. */
+  async scan(): Promise<void> {
+    fillTypedItem(await this.barcode.scan(), this.rfoodname, this.rpts);
   }
 
   // ---- Other controls ----------------------------------------------------
-
-  /** Prefills the typed item from a product's barcode. */
-  async scan(): Promise<void> {
-    const outcome = await this.barcode.scan();
-    if (outcome.kind === 'filled') {
-      this.rfoodname.set(outcome.name);
-      this.rpts.set(outcome.points);
-    } else if (outcome.kind === 'cleared') {
-      this.rfoodname.set('');
-      this.rpts.set('');
-    }
-  }
 
   help(): Promise<void> {
     return this.nav.push(SCREENS.TrackerhelpPage);
@@ -564,34 +423,24 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       await this.initialize();
       return outcome;
     }
-    if (outcome === 'done' && doneKey) this.toast(this.t(doneKey));
+    if (outcome === 'done' && doneKey) this.texts.toast(doneKey);
     // Issued together; they run in issue order after the change.
     await Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItem(), this.queryDBFoodItemAdded()]);
     return outcome;
   }
 
   /** A read; a failure is logged and gives null, so the steps after it do not run. */
-  private async read<T>(work: (db: SqlRunner) => Promise<T>): Promise<T | null> {
+  private readonly read = async <T>(work: (db: SqlRunner) => Promise<T>): Promise<T | null> => {
     try {
       return await work(this.sqlite);
     } catch (err) {
       console.error('db error', err);
       return null;
     }
-  }
-
-  private async fetchTexts(): Promise<void> {
-    const texts = (await firstValueFrom(this.translate.get([...TEXT_KEYS, ...SECTION_KEYS]))) as Record<string, string>;
-    this.texts = texts;
-    this.sectionNames.set([texts['RECENT ADDED FOOD ITEMS'], texts['SAVED FOOD ITEMS']]);
-  }
+  };
 
   private t(key: string): string {
-    return this.texts[key] ?? (this.translate.instant(key) as string);
-  }
-
-  private toast(text: string): void {
-    void this.toasts.show(text, TOAST_MS, 'bottom');
+    return this.texts.t(key);
   }
 
   protected readonly textFrom = eventText;

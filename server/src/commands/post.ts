@@ -6,8 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { PictureError, publishPost } from '../feed.js';
-import { highlightMessage, loadVapidKeys, sendToAll } from '../push.js';
-import { openStore } from '../store/store.js';
+import { highlightMessage, sendToAll } from '../push/delivery.js';
+import { loadVapidKeys } from '../push/vapid.js';
+import { openStore } from '../store/open.js';
 
 const USAGE = 'usage: npm run post -- --title "Title" --short "Short description" --body post.html [--image picture.jpg]';
 

@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
-import { openStore } from '../store/store.js';
+import { openStore } from '../store/open.js';
 import type { Output } from './post.js';
 
 const USAGE = 'usage: npm run snapshots -- list --user NAME\n       npm run snapshots -- restore --user NAME --id N';

@@ -61,12 +61,3 @@ export interface Store {
 
   close(): Promise<void>;
 }
-
-export async function openStore(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {
-  if (options.databaseUrl) {
-    const { PostgresStore } = await import('./postgres.js');
-    return PostgresStore.open(options.databaseUrl);
-  }
-  const { SqliteStore } = await import('./sqlite.js');
-  return SqliteStore.open(options.dataDir);
-}

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { TRACKER_IMPORTS, TrackerScreen } from '../../tracker/tracker-screen';
+import { TRACKER_IMPORTS } from '../../tracker/tracker-imports';
+import { TrackerScreen } from '../../tracker/tracker-screen';
 
 /** The tracker of the old program: no rollover, every recent item. */
 @Component({

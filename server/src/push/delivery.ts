@@ -1,95 +1,12 @@
-// Web push: the VAPID key pair, browser subscriptions, and the message that announces a post.
-import type { FastifyInstance } from 'fastify';
+// The message that announces a post, and its delivery to every subscription.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { join } from 'node:path';
 import webpush from 'web-push';
-import type { Config } from './config.js';
-import { isLoopback, isPublicUnicast, parseIp } from './ip.js';
-import { isPlainObject, parseJson } from './json.js';
-import type { Post, Store, StoredSubscription } from './store/store.js';
-import { subscribeIpBucket, type Throttle } from './throttle.js';
-
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
-
-/** The server's VAPID keys, made on first use and kept in the data folder. */
-export function loadVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, 'vapid.json');
-  const read = (): VapidKeys | undefined => {
-    try {
-      const keys = JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
-      if (typeof keys.publicKey === 'string' && typeof keys.privateKey === 'string') return keys;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(err as Error).message}`);
-      return undefined;
-    }
-    throw new Error(`${file} holds no VAPID keys`);
-  };
-  const existing = read();
-  if (existing) return existing;
-  mkdirSync(dataDir, { recursive: true });
-  const keys = webpush.generateVAPIDKeys();
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
-  try {
-    // A link never replaces a file: a process that starts at the same moment keeps the first pair.
-    linkSync(temp, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    rmSync(temp, { force: true });
-  }
-  return read()!;
-}
-
-const MAX_ENDPOINT = 2048;
-const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-
-function keyBytes(v: unknown): Buffer | undefined {
-  if (typeof v !== 'string' || v.length > 200 || !BASE64URL.test(v)) return undefined;
-  return Buffer.from(v, 'base64url');
-}
-
-function endpointError(v: unknown, allowLoopbackHttp: boolean): string | undefined {
-  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_ENDPOINT) return 'endpoint missing or too long';
-  let url: URL;
-  try {
-    url = new URL(v);
-  } catch {
-    return 'endpoint is not an address';
-  }
-  if (url.username || url.password) return 'endpoint carries credentials';
-  const literal = parseIp(url.hostname);
-  const loopback = url.hostname === 'localhost' || (literal !== undefined && isLoopback(literal));
-  // Host names are checked again when sending, since their addresses can change.
-  if (literal && !isPublicUnicast(literal) && !(allowLoopbackHttp && loopback)) return 'endpoint is not a public address';
-  if (url.protocol === 'https:') return undefined;
-  if (url.protocol === 'http:' && allowLoopbackHttp && loopback) return undefined;
-  return 'endpoint must be https';
-}
-
-/** A browser's `PushSubscription.toJSON()`, checked; or the reason it is refused. */
-export function readSubscription(body: unknown, allowLoopbackHttp: boolean): StoredSubscription | string {
-  if (!isPlainObject(body)) return 'not an object';
-  const bad = endpointError(body['endpoint'], allowLoopbackHttp);
-  if (bad) return bad;
-  const exp = body['expirationTime'];
-  if (exp !== undefined && exp !== null && !(typeof exp === 'number' && Number.isFinite(exp))) return 'bad expirationTime';
-  const keys = body['keys'];
-  if (!isPlainObject(keys)) return 'keys missing';
-  const p256dh = keyBytes(keys['p256dh']);
-  const auth = keyBytes(keys['auth']);
-  // An uncompressed P-256 point and a 16-byte secret.
-  if (!p256dh || p256dh.length !== 65 || p256dh[0] !== 4) return 'bad p256dh key';
-  if (!auth || auth.length !== 16) return 'bad auth secret';
-  return { endpoint: body['endpoint'] as string, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
-}
+import { isLoopback, isPublicUnicast, parseIp } from '../ip.js';
+import type { Post, Store, StoredSubscription } from '../store/store.js';
+import type { VapidKeys } from './vapid.js';
 
 /** Push services refuse bodies over 4096 bytes; this is what is left for the text after the encryption's header and tag. */
 export const MAX_PAYLOAD_BYTES = 3993;
@@ -269,54 +186,4 @@ export async function sendToAll(store: Store, vapid: VapidKeys, subject: string,
     agents.https.destroy();
   }
   return result;
-}
-
-export interface PushDeps {
-  config: Config;
-  store: Store;
-  vapid: VapidKeys;
-  throttle: Throttle;
-}
-
-export function registerPush(app: FastifyInstance, { config, store, vapid, throttle }: PushDeps): void {
-  const subscribeLimit = { max: config.pushSubscribeLimit, windowMs: config.pushSubscribeWindowMs };
-
-  const body = (raw: unknown): unknown => {
-    try {
-      return typeof raw === 'string' ? parseJson(raw) : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
-  app.get('/push/key', async (_req, reply) => reply.header('cache-control', 'no-cache').send({ publicKey: vapid.publicKey }));
-
-  app.post('/push/subscribe', { bodyLimit: 16 * 1024 }, async (req, reply) => {
-    // Every attempt counts, so that one client cannot fill the table.
-    const wait = await throttle.waitFor(subscribeIpBucket(req.ip), subscribeLimit);
-    if (wait > 0) {
-      return reply
-        .code(429)
-        .header('retry-after', String(Math.ceil(wait / 1000)))
-        .send({ error: 'too many subscriptions, try again later' });
-    }
-    await throttle.record(subscribeIpBucket(req.ip));
-    const sub = readSubscription(body(req.body), config.pushAllowLoopbackHttp);
-    if (typeof sub === 'string') {
-      req.log.info({ event: 'bad-subscription', reason: sub }, 'subscription refused');
-      return reply.code(400).send({ error: sub });
-    }
-    await store.saveSubscription(sub);
-    return reply.code(201).send({ ok: true });
-  });
-
-  app.delete('/push/subscribe', { bodyLimit: 16 * 1024 }, async (req, reply) => {
-    const b = body(req.body);
-    const endpoint = isPlainObject(b) ? b['endpoint'] : undefined;
-    if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > MAX_ENDPOINT) {
-      return reply.code(400).send({ error: 'endpoint missing or too long' });
-    }
-    await store.deleteSubscription(endpoint);
-    return reply.code(204).send();
-  });
 }

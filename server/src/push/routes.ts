@@ -1,0 +1,58 @@
+// The web push routes: the public key, subscribing and unsubscribing.
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { isPlainObject, parseJson } from '../json.js';
+import type { Store } from '../store/store.js';
+import { subscribeIpBucket, type Throttle } from '../throttle.js';
+import { MAX_ENDPOINT, readSubscription } from './subscriptions.js';
+import type { VapidKeys } from './vapid.js';
+
+export interface PushDeps {
+  config: Config;
+  store: Store;
+  vapid: VapidKeys;
+  throttle: Throttle;
+}
+
+export function registerPush(app: FastifyInstance, { config, store, vapid, throttle }: PushDeps): void {
+  const subscribeLimit = { max: config.pushSubscribeLimit, windowMs: config.pushSubscribeWindowMs };
+
+  const body = (raw: unknown): unknown => {
+    try {
+      return typeof raw === 'string' ? parseJson(raw) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  app.get('/push/key', async (_req, reply) => reply.header('cache-control', 'no-cache').send({ publicKey: vapid.publicKey }));
+
+  app.post('/push/subscribe', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+    // Every attempt counts, so that one client cannot fill the table.
+    const wait = await throttle.waitFor(subscribeIpBucket(req.ip), subscribeLimit);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .send({ error: 'too many subscriptions, try again later' });
+    }
+    await throttle.record(subscribeIpBucket(req.ip));
+    const sub = readSubscription(body(req.body), config.pushAllowLoopbackHttp);
+    if (typeof sub === 'string') {
+      req.log.info({ event: 'bad-subscription', reason: sub }, 'subscription refused');
+      return reply.code(400).send({ error: sub });
+    }
+    await store.saveSubscription(sub);
+    return reply.code(201).send({ ok: true });
+  });
+
+  app.delete('/push/subscribe', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+    const b = body(req.body);
+    const endpoint = isPlainObject(b) ? b['endpoint'] : undefined;
+    if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > MAX_ENDPOINT) {
+      return reply.code(400).send({ error: 'endpoint missing or too long' });
+    }
+    await store.deleteSubscription(endpoint);
+    return reply.code(204).send();
+  });
+}

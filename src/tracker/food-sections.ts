@@ -1,0 +1,101 @@
+import { computed, signal, type Signal } from '@angular/core';
+import { NoTableError, foodTableFor } from '../db/tables';
+import type { Row, SqlRunner } from '../platform/sqlite';
+import { getPager as pagerFor, pageOf, type Pager } from './pager';
+
+/** A row of the recent or the saved section. */
+export interface FoodRow {
+  id: number;
+  itemname: string;
+  points: number;
+}
+
+/** '1' recent, '2' saved. */
+export type SectionType = '1' | '2';
+
+export interface FoodSection {
+  name: string;
+  type: SectionType;
+  open: boolean;
+  items: FoodRow[];
+}
+
+export function foodRow(row: Row, name: string, points: string): FoodRow {
+  return { id: Number(row['id']), itemname: String(row[name] ?? ''), points: Number(row[points]) };
+}
+
+/** A read that logs its failure and gives null, so the steps after it do not run. */
+export type Reader = <T>(work: (db: SqlRunner) => Promise<T>) => Promise<T | null>;
+
+/**
+ * The two collapsible food sections of the tracker, recent and saved, and the
+ * pager that shows the saved list five foods at a time.
+ */
+export class FoodSections {
+  /** The saved list: the foods of the language's food table, by name. */
+  readonly foodlist = signal<FoodRow[]>([]);
+  /** Which page of the saved list the saved section shows. */
+  readonly pager = signal<Pager>(pagerFor(0));
+  /** The rows of the saved section: the page `pager` points at. */
+  readonly pagedItems = signal<FoodRow[]>([]);
+  /** On while the saved section is open. */
+  readonly hide = signal(false);
+
+  /** Until the translations arrive the section names are these English texts. */
+  private readonly names = signal<[string, string]>(['Recent added food items', 'Saved food items']);
+  private readonly open = signal<[boolean, boolean]>([false, false]);
+
+  /** The sections as the card shows them: recent first, then saved. */
+  readonly information: Signal<FoodSection[]>;
+
+  constructor(recentitems: Signal<FoodRow[]>) {
+    this.information = computed<FoodSection[]>(() => {
+      const [recentName, savedName] = this.names();
+      const [recentOpen, savedOpen] = this.open();
+      return [
+        { name: recentName, type: '1', open: recentOpen, items: recentitems() },
+        { name: savedName, type: '2', open: savedOpen, items: this.pagedItems() },
+      ];
+    });
+  }
+
+  setNames(recent: string, saved: string): void {
+    this.names.set([recent, saved]);
+  }
+
+  /** 0 recent, 1 saved; both may be open at once. */
+  toggleSection(index: 0 | 1): void {
+    this.open.update(([recent, saved]) => (index === 0 ? [!recent, saved] : [recent, !saved]));
+    if (index === 1) this.hide.update((h) => !h);
+  }
+
+  getPager(totalItems: number, currentPage = 1, pageSize = 5): Pager {
+    return pagerFor(totalItems, currentPage, pageSize);
+  }
+
+  /** Pages outside the list do nothing. */
+  setPage(page: number): void {
+    if (page < 1 || page > this.pager().totalPages) return;
+    this.showPage(page);
+  }
+
+  /** Reads the saved list from the language's table; the page shown stays, as far as the list still reaches. */
+  async load(language: string | null, read: Reader): Promise<void> {
+    const table = foodTableFor(language);
+    if (!table) {
+      console.error('db error', new NoTableError(language));
+      return;
+    }
+    const res = await read((db) => db.execute(`SELECT * FROM ${table} ORDER BY name ASC`));
+    if (!res) return;
+    this.foodlist.set(res.rows.map((r) => foodRow(r, 'name', 'number')));
+    const { currentPage } = this.pager();
+    this.showPage(Math.max(1, Math.min(currentPage, this.getPager(this.foodlist().length).totalPages)));
+  }
+
+  private showPage(page: number): void {
+    const pager = this.getPager(this.foodlist().length, page);
+    this.pager.set(pager);
+    this.pagedItems.set(pageOf(this.foodlist(), pager));
+  }
+}
