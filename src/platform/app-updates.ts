@@ -58,16 +58,19 @@ export class ServiceWorkerAppUpdates extends AppUpdates {
     private readonly visibility: Pick<Document, 'visibilityState' | 'addEventListener'> | undefined = globalThis.document,
   ) {
     super();
-    // A page that a worker served when it loaded runs that worker's version;
-    // another one taking over means a newer version, activated by another tab.
-    // (A page that loaded without a worker gets its first one: the same version.)
-    if (container?.controller) {
-      container.addEventListener('controllerchange', () => {
-        if (this.reloading || this.outdated) return;
-        this.outdated = true;
-        for (const callback of this.outdatedCallbacks) callback();
-      });
-    }
+    // A page runs the version of the worker that served it; another one
+    // taking over means a newer version, activated by another tab. A page
+    // that loaded without a worker gets its first one: the same version.
+    let firstWorker = !container?.controller;
+    container?.addEventListener('controllerchange', () => {
+      if (firstWorker) {
+        firstWorker = false;
+        return;
+      }
+      if (this.reloading || this.outdated) return;
+      this.outdated = true;
+      for (const callback of this.outdatedCallbacks) callback();
+    });
   }
 
   onOutdated(callback: () => void): void {
