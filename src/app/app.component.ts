@@ -257,6 +257,9 @@ export class MyApp implements AfterViewInit {
   }
 
   private back(): void {
+    const failure = this.screenFailure();
+    // Back closes the message as it closes a dialog; with no screen behind it, there is nothing to go back to.
+    if (failure) return failure.first ? undefined : failure.answer(false);
     if (this.nav.backHeld) return;
     if (this.nav.canGoBack()) void this.nav.pop();
     else this.platform.exit();
