@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
@@ -38,6 +39,13 @@ test.each(Object.entries(FAILURES))('a screen whose code fails with %s says so, 
     const message = page.getByRole('alertdialog', { name: MESSAGE });
     await tile.click();
     await message.waitFor();
+    // It takes the focus, as a dialog does, and reads well in both schemes.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const { violations } = await new AxeBuilder({ page }).include('[role="alertdialog"]').withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze();
+      expect(violations.map((v) => v.id), colorScheme).toEqual([]);
+    }
     // Close leaves the home screen as it was; the next tap asks again.
     await message.getByRole('button', { name: 'Close' }).click();
     await message.waitFor({ state: 'detached' });

@@ -1,6 +1,5 @@
-import { type AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild, type Type } from '@angular/core';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, effect, inject, signal, viewChild, type Type } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -75,7 +74,7 @@ function whenVisible(page: Document = document): Promise<void> {
   selector: 'app-root',
   templateUrl: './app.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonButton, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, TranslatePipe],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, TranslatePipe],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(AppPlatform);
@@ -103,6 +102,7 @@ export class MyApp implements AfterViewInit {
   /** The first screen, once start-up has chosen it. */
   readonly rootPage = signal<Type<unknown> | null>(null);
   private readonly ionNav = viewChild(IonNav);
+  private readonly retryButton = viewChild('retry', { read: ElementRef });
 
   /** Resolves when start-up has issued everything it issues. */
   readonly started: Promise<void>;
@@ -112,6 +112,8 @@ export class MyApp implements AfterViewInit {
   constructor() {
     addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, personOutline, exitOutline });
     onScreenLoadFailure(() => this.askAfterScreenFailure());
+    // The message takes the focus, as a dialog does, so a keyboard or a screen reader lands on it.
+    effect(() => (this.retryButton()?.nativeElement as HTMLElement | undefined)?.focus());
     this.started = this.startUp();
   }
 
