@@ -20,6 +20,12 @@ function buildCopy(change?: (dir: string) => void): string {
   return dir;
 }
 
+/** The next build's change: a label on the home screen, so a test sees which version runs. */
+function relabelBlog(dir: string): void {
+  const file = join(dir, 'assets/i18n/en.json');
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), BLOG: 'Blog, new build' }));
+}
+
 const serve = (wwwDir: string, port = 0) =>
   startServer({ wwwDir, dataDir: mkdtempSync(join(tmpdir(), 'kelvora-e2e-data-')), port, host: '127.0.0.1', databaseUrl: undefined, logLevel: 'warn' });
 
@@ -32,10 +38,7 @@ const tileTexts = (page: Page) => page.locator('page-home:not(.ion-page-hidden) 
 
 test('a new build waits beside the running one until Reload, which brings it up; the old version\'s files are then dropped', async () => {
   const first = buildCopy();
-  const second = buildCopy((dir) => {
-    const file = join(dir, 'assets/i18n/en.json');
-    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), BLOG: 'Blog, new build' }));
-  });
+  const second = buildCopy(relabelBlog);
   let server = await serve(first);
   const port = new URL(server.url).port;
   const app = await openInstalledApp({ url: server.url });
@@ -146,10 +149,7 @@ test('a returning start runs the kept scripts from the code the browser compiled
 
 test('a tab left waiting for the diary across an update taken in another tab: the updating tab keeps the diary, the old one loads the new version when looked at', async () => {
   const first = buildCopy();
-  const second = buildCopy((dir) => {
-    const file = join(dir, 'assets/i18n/en.json');
-    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), BLOG: 'Blog, new build' }));
-  });
+  const second = buildCopy(relabelBlog);
   let server = await serve(first);
   const port = new URL(server.url).port;
   const app = await openInstalledApp({ url: server.url });
@@ -186,6 +186,39 @@ test('a tab left waiting for the diary across an update taken in another tab: th
     await other.getByRole('alert').getByText('Kelvora is open in another tab').waitFor();
     await page.close();
     await expect.poll(() => tileTexts(other), { timeout: 20_000 }).toContain('Blog, new build');
+  } finally {
+    await app.close();
+    await closeServer(server);
+    rmSync(first, { recursive: true, force: true });
+    rmSync(second, { recursive: true, force: true });
+  }
+}, 120_000);
+
+test('a tab showing a screen while another tab brings up a new version offers to reload, and Reload brings it up', async () => {
+  const first = buildCopy();
+  const second = buildCopy(relabelBlog);
+  let server = await serve(first);
+  const port = new URL(server.url).port;
+  const app = await openInstalledApp({ url: server.url });
+  try {
+    const { page, context } = app;
+    await closeServer(server);
+    server = await serve(second, Number(port));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    const toast = page.locator('ion-toast');
+    await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
+    await toast.getByRole('button', { name: 'Close' }).click();
+    await toast.waitFor({ state: 'detached' });
+
+    // Another tab lets the new version take over, as its Reload does.
+    const other = await context.newPage();
+    await other.goto(server.url);
+    await other.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' }));
+    await toast.getByText('Kelvora has been updated in another tab. Reload this tab to carry on.').waitFor({ timeout: 20_000 });
+    expect(await tileTexts(page)).toContain('Blog');
+    await other.close();
+    await toast.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
   } finally {
     await app.close();
     await closeServer(server);
