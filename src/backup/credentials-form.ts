@@ -24,7 +24,8 @@ export abstract class CredentialsForm {
   /** The body of the last reply. */
   readonly response = signal<string | null>(null);
 
-  private busy = false;
+  /** While the indicator covers the screen; the title bar's back button waits too. */
+  protected readonly busy = signal(false);
 
   abstract submit(): Promise<void>;
 
@@ -34,17 +35,17 @@ export abstract class CredentialsForm {
    * outcome too, so its toast is never shown over another screen.
    */
   protected async whileLoading(exchange: (username: string, password: string, indicator: LoadingHandle) => Promise<void>): Promise<void> {
-    if (this.busy) return;
+    if (this.busy()) return;
     // Blank-only entries count as empty, but what is sent is what was typed.
     if (this.username().trim() === '') return this.toast('PLEASE ENTER THE USERNAME');
     if (this.password().trim() === '') return this.toast('PLEASE ENTER THE PASSWORD');
-    this.busy = true;
+    this.busy.set(true);
     const indicator = this.loading.show('Loading...');
     try {
       await this.nav.holdBack(() => exchange(this.username(), this.password(), indicator));
     } finally {
       await indicator.dismiss();
-      this.busy = false;
+      this.busy.set(false);
     }
   }
 
