@@ -1,65 +1,29 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
 export interface LoadingHandle {
-  /** Removes the indicator, or keeps it from appearing; resolves at once, without waiting for an animation. */
   dismiss(): Promise<void>;
 }
 
-/**
- * Work that ends within this time shows no indicator at all: a flash of
- * "Loading..." over a read of a few milliseconds only slows the screen down.
- */
-export const LOADING_DELAY_MS = 300;
-
 @Injectable()
 export abstract class Loading {
-  /** Shows the indicator if the work is still running after LOADING_DELAY_MS; the work never waits for it. */
+  /** Shows the indicator at once; dismissing before it has appeared still removes it. */
   abstract show(text: string): LoadingHandle;
-}
-
-/** The part of Ionic's loading element this class uses. */
-interface LoadingOverlay {
-  animated: boolean;
-  present(): Promise<void>;
-  dismiss(): Promise<boolean>;
 }
 
 @Injectable()
 export class IonicLoading extends Loading {
   private readonly injector = inject(Injector);
-
-  /** Ionic's loading controller, loaded on first need: no start shows an indicator. */
-  protected async create(text: string): Promise<LoadingOverlay> {
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    return this.injector.get(LoadingController).create({ message: text });
-  }
-
   show(text: string): LoadingHandle {
-    let done = false;
-    let overlay: Promise<LoadingOverlay | null> | null = null;
-    const timer = setTimeout(() => {
-      overlay = this.create(text).then(
-        (l) => {
-          if (!done) void l.present();
-          return l;
-        },
-        (err: unknown) => {
-          console.warn('loading indicator', err);
-          return null;
-        },
-      );
-    }, LOADING_DELAY_MS);
+    // Loaded on first use: no start shows an indicator.
+    const created = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
+      const l = await this.injector.get(LoadingController).create({ message: text });
+      await l.present();
+      return l;
+    });
     return {
       dismiss: async () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        void overlay?.then((l) => {
-          if (!l) return;
-          // Gone with the work, not after a fade.
-          l.animated = false;
-          return l.dismiss();
-        });
+        const l = await created;
+        await l.dismiss();
       },
     };
   }
