@@ -14,16 +14,23 @@ export abstract class Loading {
 export class IonicLoading extends Loading {
   private readonly injector = inject(Injector);
   show(text: string): LoadingHandle {
+    let dismissed = false;
     // Loaded on first use: no start shows an indicator.
     const created = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
       const l = await this.injector.get(LoadingController).create({ message: text });
+      // Dismissed before it came into view: it never does, rather than
+      // fading in and out again too faintly to be read.
+      if (dismissed) {
+        l.remove();
+        return null;
+      }
       await l.present();
       return l;
     });
     return {
       dismiss: async () => {
-        const l = await created;
-        await l.dismiss();
+        dismissed = true;
+        await (await created)?.dismiss();
       },
     };
   }
