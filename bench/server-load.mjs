@@ -1,13 +1,17 @@
 // Server under load, on loopback: 200 connections for 60 s of mixed backups
-// (200 KB snapshots) and restores over 1,000 accounts, on SQLite and on
-// PostgreSQL. Targets: no failed request, and afterwards no lost or mixed-up
-// snapshot. Also logins per second per core, beside the bare password check
-// measured in the same run. BENCH_SECONDS shortens the runs.
+// (200 KB snapshots) and restores over 1,000 accounts, on SQLite, and on one
+// PostgreSQL with 1, 2 and 4 server processes (KELVORA_PROCESSES), each beside
+// a bare Fastify route run as as many processes that answers the same requests
+// with the same bytes. Targets: no failed request, and afterwards no lost or
+// mixed-up snapshot; the scaling from 1 to 4 processes is printed beside the
+// bare route's. Also logins per second per core, beside the bare password
+// check measured in the same run. BENCH_SECONDS shortens the runs.
 import { hash, verify } from '@node-rs/argon2';
 import autocannon from 'autocannon';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import pg from 'pg';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster } from '../server/test/pg-cluster.mjs';
@@ -45,16 +49,25 @@ function cpuSeconds(pid) {
   return (Number(stat[11]) + Number(stat[12])) / 100;
 }
 
-async function startServer(env) {
+// All load comes from one address: its limits would refuse most of it.
+const UNLIMITED = {
+  KELVORA_REGISTRATION_LIMIT: '1000000',
+  KELVORA_LOGIN_FAILURE_LIMIT: '1000000',
+  KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+};
+
+/** The server (or, with `script`, another entry) as `processes` processes; resolves once every one of them listens. */
+async function startServer(env, { script = 'server/start.cjs', processes = 1 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
   const logFile = join(dir, 'server.log');
-  const child = spawn(process.execPath, ['server/start.cjs'], {
-    env: { ...process.env, PORT: '0', KELVORA_DATA_DIR: dir, KELVORA_REGISTRATION_LIMIT: '1000000', ...env },
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, PORT: '0', KELVORA_DATA_DIR: dir, KELVORA_PROCESSES: String(processes), ...UNLIMITED, ...env },
     stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
   });
   for (let i = 0; i < 600; i++) {
-    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
-    if (m) {
+    const log = readFileSync(logFile, 'utf8');
+    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+    if (m && log.match(/Server listening at/g).length >= processes) {
       const stop = async () => {
         if (child.exitCode === null) {
           child.kill('SIGTERM');
@@ -71,6 +84,20 @@ async function startServer(env) {
   throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8')}`);
 }
 
+/** A database of its own in the cluster, so each run starts with no accounts. */
+async function createDatabase(clusterUrl, name) {
+  const admin = new pg.Client(clusterUrl);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = '/' + name;
+  return url.href;
+}
+
 async function send(url, body) {
   const res = await fetch(url + 'backup.php', { method: 'POST', body });
   return [res.status, await res.text()];
@@ -83,14 +110,19 @@ async function inParallel(count, width, work) {
   }));
 }
 
-/** Registers the accounts, runs the mixed load, then checks every account's newest snapshot. */
-async function mixedLoad(label, url) {
+/**
+ * Registers the accounts, runs the mixed load, then checks every account's
+ * newest snapshot; `bare` is the reference route, which stores nothing, so
+ * nothing of it is checked. Resolves to the requests per second, or undefined
+ * when a target was missed.
+ */
+async function mixedLoad(label, url, bare = false) {
   const acknowledged = new Array(ACCOUNTS).fill(0);
   // A backup still under way when the run stops may or may not have been stored.
   const pending = new Array(ACCOUNTS).fill(undefined);
   await inParallel(ACCOUNTS, 64, async (a) => {
     const [status, text] = await send(url, fields(a, { data: snapshotOf(a, 0), backup: 'false', record: '' }));
-    if (status !== 200 || text !== '1') throw new Error(`registering account ${a}: ${status} ${text}`);
+    if (status !== 200 || text !== '1') throw new Error(`registering account ${a} (${label}): ${status} ${text}`);
   });
 
   let wrong = 0;
@@ -124,6 +156,10 @@ async function mixedLoad(label, url) {
           onResponse(status, body) {
             const { a, seq } = current;
             pending[a] = undefined;
+            if (bare) {
+              if (seq !== undefined) acknowledged[a] = seq;
+              return;
+            }
             if (status !== 200) return void wrong++;
             if (seq !== undefined) {
               if (body === '1') acknowledged[a] = seq;
@@ -136,17 +172,36 @@ async function mixedLoad(label, url) {
   });
 
   let lost = 0;
-  await inParallel(ACCOUNTS, 64, async (a) => {
+  if (!bare) await inParallel(ACCOUNTS, 64, async (a) => {
     const [, text] = await send(url, restoreBody(a));
     if (text !== snapshotOf(a, acknowledged[a]) && (pending[a] === undefined || text !== snapshotOf(a, pending[a]))) lost++;
   });
   const failed = result.errors + result.timeouts + result.non2xx + wrong;
   console.log(
-    `  ${label.padEnd(11)} ${result.requests.average.toFixed(0).padStart(6)} req/s   p99 ${String(result.latency.p99).padStart(5)} ms   ` +
+    `  ${label.padEnd(26)} ${result.requests.average.toFixed(0).padStart(6)} req/s   p99 ${String(result.latency.p99).padStart(5)} ms   ` +
       `${result.requests.total} requests   failed ${failed}   mixed up ${mixedUp}   lost ${lost}`,
   );
-  return failed === 0 && mixedUp === 0 && lost === 0;
+  return failed === 0 && mixedUp === 0 && lost === 0 ? result.requests.average : undefined;
 }
+
+// The reference: Fastify alone, one route that reads the same bodies and answers
+// a registration or backup with "1" and a restore with a snapshot of the same size.
+const BARE_SERVER = `
+import cluster from 'node:cluster';
+import Fastify from 'fastify';
+const processes = Number(process.env.KELVORA_PROCESSES);
+if (processes > 1 && cluster.isPrimary) for (let i = 0; i < processes; i++) cluster.fork();
+else {
+  const snapshot = ${JSON.stringify(snapshotOf(0, 0))};
+  const app = Fastify({ logger: { level: 'info' }, bodyLimit: 20 * 1024 * 1024 });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.post('/backup.php', async (req, reply) => {
+    const restore = JSON.parse(req.body).record === 'true';
+    return reply.type('text/plain; charset=utf-8').send(restore ? snapshot : '1');
+  });
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
+}
+`;
 
 /** Restores of tiny snapshots: nearly all the work is the password check. */
 async function logins(url, pid) {
@@ -184,7 +239,7 @@ console.log(`\nServer load (${CONNECTIONS} connections, ${SECONDS} s, ${ACCOUNTS
 let ok = true;
 const sqlite = await startServer({});
 try {
-  ok = (await mixedLoad('SQLite', sqlite.url)) && ok;
+  ok = (await mixedLoad('SQLite', sqlite.url)) !== undefined && ok;
   const ceiling = await checksPerCore();
   const l = await logins(sqlite.url, sqlite.pid);
   ok = l.failed === 0 && ok;
@@ -193,16 +248,39 @@ try {
   await sqlite.stop();
 }
 
-const cluster = await startCluster({ durable: true, maxConnections: 100 });
+const bareDir = mkdtempSync(join(tmpdir(), 'kelvora-bare-'));
+const bareScript = join(bareDir, 'bare-server.mjs');
+writeFileSync(bareScript, BARE_SERVER);
+// Fastify is found from this folder's node_modules.
+symlinkSync(join(process.cwd(), 'node_modules'), join(bareDir, 'node_modules'));
+const cluster = await startCluster({ durable: true, maxConnections: 200 });
+const rates = { server: {}, bare: {} };
 try {
-  const postgres = await startServer({ DATABASE_URL: cluster.url });
-  try {
-    ok = (await mixedLoad('PostgreSQL', postgres.url)) && ok;
-  } finally {
-    await postgres.stop();
+  for (const processes of [1, 2, 4]) {
+    const database = await createDatabase(cluster.url, `bench_${processes}`);
+    const postgres = await startServer({ DATABASE_URL: database }, { processes });
+    try {
+      rates.server[processes] = await mixedLoad(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, postgres.url);
+      ok = rates.server[processes] !== undefined && ok;
+    } finally {
+      await postgres.stop();
+    }
+    const bare = await startServer({}, { script: bareScript, processes });
+    try {
+      rates.bare[processes] = await mixedLoad(`bare Fastify, ${processes} process${processes > 1 ? 'es' : ''}`, bare.url, true);
+    } finally {
+      await bare.stop();
+    }
   }
 } finally {
   cluster.stop();
+  rmSync(bareDir, { recursive: true, force: true });
 }
+const scaling = (r) => (r[4] && r[1] ? (r[4] / r[1]).toFixed(2) : '-');
+const share = (p) => (rates.server[p] && rates.bare[p] ? (rates.server[p] / rates.bare[p]).toFixed(2) : '-');
+console.log(
+  `  scaling 1 → 4 processes: server ${scaling(rates.server)}×, bare Fastify ${scaling(rates.bare)}×   ` +
+    `server / bare: ${[1, 2, 4].map((p) => `${p}p ${share(p)}`).join(', ')}`,
+);
 console.log(ok ? '  targets: 0 failed, 0 lost, 0 mixed up — ok' : '  TARGET MISSED: requests failed or snapshots lost or mixed up');
 process.exit(ok ? 0 : 1);

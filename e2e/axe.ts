@@ -30,7 +30,7 @@ export function axeOnEveryScreen(language: Language): void {
     });
     afterAll(() => app?.close());
 
-    test.sequential.for(SCREENS.map((s) => [s.name, s] as const))('on %s, in the light and the dark scheme', async ([, screen], { expect }) => {
+    test.for(SCREENS.map((s) => [s.name, s] as const))('on %s, in the light and the dark scheme', async ([, screen], { expect }) => {
       const { page } = app;
       await page.emulateMedia({ colorScheme: 'light' });
       await screen.open(context);

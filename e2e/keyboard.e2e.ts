@@ -63,7 +63,7 @@ describe('with the keyboard alone', () => {
   });
   afterAll(() => app?.close());
 
-  test.sequential.for([HOME, TRACKER, PROFILE, SETTINGS].map((s) => [s.name, s] as [string, Screen]))(
+  test.for([HOME, TRACKER, PROFILE, SETTINGS].map((s) => [s.name, s] as [string, Screen]))(
     '%s: Tab follows the layout, top to bottom and left to right, and each stop shows a focus ring',
     async ([, screen], { expect }) => {
       const shown = await screen.open(context);
@@ -80,7 +80,7 @@ describe('with the keyboard alone', () => {
     },
   );
 
-  test.sequential.for(SCREENS.filter((s) => s.dialog).map((s) => [s.name, s] as [string, Screen]))('Escape closes the %s', async ([, screen], { expect }) => {
+  test.for(SCREENS.filter((s) => s.dialog).map((s) => [s.name, s] as [string, Screen]))('Escape closes the %s', async ([, screen], { expect }) => {
     const dialog = await screen.open(context);
     await settle(app.page);
     await app.page.keyboard.press('Escape');

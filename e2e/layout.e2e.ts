@@ -234,7 +234,7 @@ describe.each(CONDITIONS)('at $name, in $language', ({ name, language, width, te
   });
   afterAll(() => app?.close());
 
-  test.sequential.for(SCREENS.map((s) => [s.name, s] as const))(
+  test.for(SCREENS.map((s) => [s.name, s] as const))(
     '%s: nothing reaches past the screen, overlaps or is cut, and no word breaks without a hyphen',
     async ([, screen], { expect }) => {
       const { page } = app;
@@ -251,7 +251,7 @@ describe.each(CONDITIONS)('at $name, in $language', ({ name, language, width, te
     },
   );
 
-  test.sequential('settings: Backup and Restore stand side by side only while their words fit whole', async ({ expect }) => {
+  test('settings: Backup and Restore stand side by side only while their words fit whole', async ({ expect }) => {
     const { page } = app;
     const shown = await SETTINGS.open(context);
     await setTextZoom(page, textZoom);

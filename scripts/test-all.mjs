@@ -18,6 +18,8 @@ function count(report, title) {
     const json = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += json.numPassedTests ?? 0;
     totals.failed += json.numFailedTests ?? 0;
+    // A file that fails before its tests run (an import, a describe) has no failed test: it counts as one.
+    totals.failed += (json.testResults ?? []).filter((file) => file.status === 'failed' && !file.assertionResults?.some((t) => t.status === 'failed')).length;
     return true;
   } catch {
     console.error(`${title}: no report was written`);

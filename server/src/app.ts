@@ -7,6 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { registerBackup } from './backup.js';
 import type { Config } from './config.js';
 import { registerFeed } from './feed.js';
+import { registerHealth } from './health.js';
+import { proxyTrust } from './ip.js';
 import { registerPush } from './push/routes.js';
 import type { VapidKeys } from './push/vapid.js';
 import { registerAppFiles, type AppFiles } from './static.js';
@@ -16,7 +18,7 @@ import { Throttle } from './throttle.js';
 /** Origins of the app wrapped for Android and iOS. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/'];
+const API_PREFIXES = ['/backup.php', '/dunmere/', '/push/', '/healthz'];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(p));
 
 export interface AppDeps {
@@ -53,7 +55,7 @@ export function contentSecurityPolicy(config: Config, inlineScripts: string[]): 
 
 export async function buildApp({ config, store, vapid, appFiles, logStream, now }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     genReqId: (req) => {
       const given = req.headers['x-request-id'];
@@ -103,10 +105,13 @@ export async function buildApp({ config, store, vapid, appFiles, logStream, now 
     origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['content-type'],
+    // The phone apps are another origin: they read the wait of a 429 from it.
+    exposedHeaders: ['retry-after'],
     maxAge: 86_400,
   });
 
-  const throttle = new Throttle(store, Math.max(config.loginFailureWindowMs, config.registrationWindowMs, config.pushSubscribeWindowMs), now);
+  const throttle = new Throttle(store, config, now);
+  registerHealth(app, store);
   registerBackup(app, { config, store, throttle });
   registerFeed(app, { store, dataDir: config.dataDir });
   registerPush(app, { config, store, vapid, throttle });

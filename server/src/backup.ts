@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { isPlainObject, JsonError, parseJson } from './json.js';
 import { checkPassword, hashPassword } from './passwords.js';
-import type { Store } from './store/store.js';
-import { accountBucket, loginIpBucket, registrationIpBucket, Throttle } from './throttle.js';
+import type { Account, Store } from './store/store.js';
+import type { Throttle } from './throttle.js';
 
 const REQUIRED = ['PROFILE', 'DAILY_ENTRY', 'ITEM_ADDED', 'ITEMS', 'WEIGHT_LOGGER', 'ALLFOODITEMS', 'ZEROPOINT'];
 const OPTIONAL = ['ALLFOODITEMS_DE', 'ALLFOODITEMS_FR', 'ZEROPOINT_DE', 'ZEROPOINT_FR'];
@@ -70,30 +70,29 @@ export interface BackupDeps {
 }
 
 export function registerBackup(app: FastifyInstance, { config, store, throttle }: BackupDeps): void {
-  const loginLimit = { max: config.loginFailureLimit, windowMs: config.loginFailureWindowMs };
-  const registrationLimit = { max: config.registrationLimit, windowMs: config.registrationWindowMs };
-
   const text = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/plain; charset=utf-8').send(body);
 
   const tooMany = (reply: FastifyReply, waitMs: number) =>
     text(reply.header('retry-after', String(Math.ceil(waitMs / 1000))), 429, 'too many attempts, try again later');
 
-  /** The account when the password is right; failures count towards the login limit. */
-  async function login(req: FastifyRequest, f: Fields) {
+  /**
+   * The account when the password is right, or the wait when the attempt is
+   * over a limit. The attempt is counted before the password is checked, and
+   * taken back when it was right.
+   */
+  async function login(req: FastifyRequest, f: Fields): Promise<{ account?: Account; waitMs?: number }> {
     const account = await store.findAccount(f.email);
-    if (await checkPassword(account?.passwordHash, f.password)) return account;
-    await throttle.record(loginIpBucket(req.ip));
-    await throttle.record(accountBucket(f.email));
+    const attempt = await throttle.beginLogin(req.ip, f.email, account?.id);
+    if ('waitMs' in attempt) return { waitMs: attempt.waitMs };
+    if (account && (await checkPassword(account.passwordHash, f.password))) {
+      // Left counted as a failure is the safe side: the right password is let in all the same.
+      await throttle.loginSucceeded(attempt, account.id).catch((err: unknown) => req.log.warn({ err }, 'login not taken back'));
+      return { account };
+    }
+    // An unknown name costs a check too, so its reply takes as long.
+    if (!account) await checkPassword(undefined, f.password);
     req.log.info({ event: 'login-failed' }, 'login failed');
-    return undefined;
-  }
-
-  async function loginWait(req: FastifyRequest, f: Fields): Promise<number> {
-    const [byIp, byAccount] = await Promise.all([
-      throttle.waitFor(loginIpBucket(req.ip), loginLimit),
-      throttle.waitFor(accountBucket(f.email), loginLimit),
-    ]);
-    return Math.max(byIp, byAccount);
+    return {};
   }
 
   app.post('/backup.php', { bodyLimit: config.bodyLimitBytes }, async (req, reply) => {
@@ -107,9 +106,8 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     }
 
     if (f.record === 'true') {
-      const wait = await loginWait(req, f);
-      if (wait > 0) return tooMany(reply, wait);
-      const account = await login(req, f);
+      const { account, waitMs } = await login(req, f);
+      if (waitMs) return tooMany(reply, waitMs);
       // No account, a wrong password and no backup all look alike: an empty reply.
       const snapshot = account ? await store.latestSnapshot(account.id) : undefined;
       if (account) req.log.info({ event: 'restore', account: account.id, found: snapshot !== undefined }, 'restore');
@@ -123,21 +121,21 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     }
 
     if (f.backup === 'true') {
-      const wait = await loginWait(req, f);
-      if (wait > 0) return tooMany(reply, wait);
-      const account = await login(req, f);
+      const { account, waitMs } = await login(req, f);
+      if (waitMs) return tooMany(reply, waitMs);
       if (!account) return text(reply, 200, '2');
       await store.addSnapshot(account.id, f.data, config.snapshotsKept);
       req.log.info({ event: 'backup', account: account.id, bytes: Buffer.byteLength(f.data) }, 'backup stored');
       return text(reply, 200, '1');
     }
 
-    const wait = await throttle.waitFor(registrationIpBucket(req.ip), registrationLimit);
-    if (wait > 0) return tooMany(reply, wait);
-    await throttle.record(registrationIpBucket(req.ip));
+    const registration = await throttle.registration(req.ip);
+    if (registration.waitMs) return tooMany(reply, registration.waitMs);
     if (await store.findAccount(f.email)) return text(reply, 200, '0');
     const created = await store.createAccount(f.email, await hashPassword(f.password), f.data);
     req.log.info({ event: created ? 'registered' : 'name-taken' }, created ? 'account created' : 'user name taken');
+    const account = created ? await store.findAccount(f.email) : undefined;
+    if (account) await throttle.registered(req.ip, account.id).catch((err: unknown) => req.log.warn({ err }, 'client not remembered'));
     return text(reply, 200, created ? '1' : '0');
   });
 }

@@ -1,5 +1,7 @@
 // Every setting of the server, read once from the environment.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -12,7 +14,8 @@ export interface Config {
   /** The built app, served at `/`. */
   wwwDir: string;
   logLevel: string;
-  trustProxy: boolean | string;
+  /** Off, the number of proxies in front of the server, or the proxies' addresses and ranges. */
+  trustProxy: false | number | string[];
   /** Extra origins allowed to call the API from a browser, beside the native app's. */
   corsOrigins: string[];
   /** Addresses the app may reach besides its own origin (server base, product lookup). */
@@ -22,6 +25,9 @@ export interface Config {
   snapshotsKept: number;
   loginFailureLimit: number;
   loginFailureWindowMs: number;
+  /** Failed logins an account takes from addresses it has not logged in from. */
+  accountFailureLimit: number;
+  accountFailureWindowMs: number;
   registrationLimit: number;
   registrationWindowMs: number;
   pushSubscribeLimit: number;
@@ -29,6 +35,10 @@ export interface Config {
   vapidSubject: string;
   /** Accept http:// push endpoints on loopback addresses; only for tests. */
   pushAllowLoopbackHttp: boolean;
+  /** Server processes sharing the port (Node's cluster). */
+  processes: number;
+  /** PostgreSQL connections per process. */
+  poolSize: number;
 }
 
 export class ConfigError extends Error {}
@@ -81,12 +91,42 @@ function buildDefault(name: string, fallback: string): string {
   }
 }
 
-function trustProxy(env: Env): boolean | string {
-  const v = text(env, 'KELVORA_TRUST_PROXY', '');
-  if (v === '') return false;
-  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
-  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
-  return v; // addresses or ranges of the proxies, comma-separated
+// Names the address-matching library knows for whole ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * Which peers may tell the client's address in X-Forwarded-For. Trusting every
+ * peer would let any client write its own address there and step out of every
+ * per-address limit, so it must name the proxies or count them.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const name = 'KELVORA_TRUST_PROXY';
+  const v = text(env, name, '').trim();
+  if (['', '0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) {
+    throw new ConfigError(
+      `${name}=${v} would let every client choose its own address: name the proxies' addresses (${name}=127.0.0.1) or their number (${name}=1)`,
+    );
+  }
+  if (/^\d+$/.test(v)) {
+    if (Number(v) > 10) throw new ConfigError(`${name} as a number of proxies must be from 1 to 10, not "${v}"`);
+    return Number(v);
+  }
+  const entries = v.split(',').map((e) => e.trim());
+  for (const e of entries) {
+    const [address, bits, more] = e.split('/');
+    const kind = isIP(address ?? '');
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!(PROXY_RANGE_NAMES.includes(e) || (kind !== 0 && bitsOk && more === undefined))) {
+      throw new ConfigError(`${name} must list the proxies' addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), or their number; "${e}" is neither`);
+    }
+  }
+  return entries;
+}
+
+function processes(env: Env): number {
+  if (text(env, 'KELVORA_PROCESSES', '') === 'auto') return availableParallelism();
+  return int(env, 'KELVORA_PROCESSES', 1, 1, 256);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -111,11 +151,15 @@ export function loadConfig(env: Env = process.env): Config {
     snapshotsKept: int(env, 'KELVORA_SNAPSHOTS_KEPT', 5, 1, 1000),
     loginFailureLimit: int(env, 'KELVORA_LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     loginFailureWindowMs: int(env, 'KELVORA_LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 10_080) * 60_000,
+    accountFailureLimit: int(env, 'KELVORA_ACCOUNT_FAILURE_LIMIT', 100, 1, 1_000_000),
+    accountFailureWindowMs: int(env, 'KELVORA_ACCOUNT_FAILURE_WINDOW_HOURS', 24, 1, 720) * 3600_000,
     registrationLimit: int(env, 'KELVORA_REGISTRATION_LIMIT', 30, 1, 1_000_000),
     registrationWindowMs: int(env, 'KELVORA_REGISTRATION_WINDOW_MINUTES', 60, 1, 10_080) * 60_000,
     pushSubscribeLimit: int(env, 'KELVORA_PUSH_SUBSCRIBE_LIMIT', 30, 1, 1_000_000),
     pushSubscribeWindowMs: int(env, 'KELVORA_PUSH_SUBSCRIBE_WINDOW_MINUTES', 60, 1, 10_080) * 60_000,
     vapidSubject: text(env, 'KELVORA_VAPID_SUBJECT', 'mailto:admin@kelvora.example.org'),
     pushAllowLoopbackHttp: flag(env, 'KELVORA_PUSH_ALLOW_LOOPBACK_HTTP'),
+    processes: processes(env),
+    poolSize: int(env, 'KELVORA_PG_POOL_SIZE', 20, 1, 1000),
   };
 }

@@ -99,3 +99,12 @@ export function clientKey(ip: string): string {
   const groups = Array.from({ length: 4 }, (_, i) => ((bytes[2 * i]! << 8) | bytes[2 * i + 1]!).toString(16));
   return `${groups.join(':')}::/64`;
 }
+
+/**
+ * The trust setting as Fastify takes it. A number of proxies trusts that many
+ * hops, counted from the peer: the client is the entry of X-Forwarded-For that
+ * the outermost proxy wrote, whatever the client wrote before it.
+ */
+export function proxyTrust(setting: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}

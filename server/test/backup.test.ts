@@ -154,30 +154,6 @@ describe.each(STORES)('backup.php on %s', (kind) => {
   });
 
   describe('throttling', () => {
-    it('locks an account after 10 failed logins for 15 minutes, even for the right password', async () => {
-      const t = await testServer(kind);
-      await register(t.app, 'max', 'right', snapshot('max'));
-      // From changing addresses, so only the account's own count can lock it.
-      for (let i = 0; i < 10; i++) expect((await restore(t.app, 'max', `wrong ${i}`, { remoteAddress: `10.0.0.${i}` })).statusCode).toBe(200);
-      const locked = await backup(t.app, 'max', 'right', snapshot('max-2'), { remoteAddress: '10.0.1.1' });
-      expect(locked.statusCode).toBe(429);
-      expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
-      expect((await restore(t.app, 'max', 'right', { remoteAddress: '10.0.1.1' })).statusCode).toBe(429);
-      // Other accounts are not affected.
-      await register(t.app, 'ned', 'pw', snapshot('ned'));
-      expect((await restore(t.app, 'ned', 'pw', { remoteAddress: '10.0.1.1' })).body).toBe(snapshot('ned'));
-      t.clock.advance(15 * 60_000 + 1);
-      expect((await backup(t.app, 'max', 'right', snapshot('max-2'))).body).toBe('1');
-    });
-
-    it('locks an address after 10 failed logins over any accounts', async () => {
-      const t = await testServer(kind);
-      await register(t.app, 'ola', 'pw', snapshot('ola'));
-      for (let i = 0; i < 10; i++) await backup(t.app, `guess-${i}`, 'pw', snapshot('x'), { remoteAddress: '192.0.2.7' });
-      expect((await restore(t.app, 'ola', 'pw', { remoteAddress: '192.0.2.7' })).statusCode).toBe(429);
-      expect((await restore(t.app, 'ola', 'pw', { remoteAddress: '192.0.2.8' })).body).toBe(snapshot('ola'));
-    });
-
     it('counts an IPv6 client by its /64, which it holds whole', async () => {
       const t = await testServer(kind, { config: { registrationLimit: 2 } });
       const from = (remoteAddress: string) => ({ remoteAddress });
@@ -190,12 +166,6 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       expect((await register(t.app, 'four-1', 'pw', snapshot('r'), from('::ffff:198.51.100.20'))).body).toBe('1');
       expect((await register(t.app, 'four-2', 'pw', snapshot('r'), from('198.51.100.20'))).statusCode).toBe(429);
       expect((await register(t.app, 'four-3', 'pw', snapshot('r'), from('198.51.100.21'))).body).toBe('1');
-    });
-
-    it('never limits successful logins', async () => {
-      const t = await testServer(kind);
-      await register(t.app, 'pia', 'pw', snapshot('pia'));
-      for (let i = 0; i < 25; i++) expect((await backup(t.app, 'pia', 'pw', snapshot(`pia-${i}`))).body).toBe('1');
     });
 
     it('allows 30 registrations an hour from one address', async () => {

@@ -60,7 +60,8 @@ function run(owner, cmd, args) {
 
 /**
  * Starts a cluster; `durable: false` turns off fsync, for tests.
- * Resolves to its superuser address and a stop function that removes it.
+ * Resolves to its superuser address, a stop function that removes it, and
+ * `crash` and `restart` (an immediate stop, as a power cut, and a start on the same port).
  */
 export async function startCluster({ durable = false, maxConnections = 100 } = {}) {
   const bin = findPostgres();
@@ -88,8 +89,19 @@ export async function startCluster({ durable = false, maxConnections = 100 } = {
         `-c max_connections=${maxConnections}`,
         ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       ].join(' ');
-      const start = run(owner, join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
-      if (start.ok) return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+      const startArgs = ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start'];
+      const start = run(owner, join(bin, 'pg_ctl'), startArgs);
+      if (start.ok) {
+        const crash = () => {
+          const r = run(owner, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+          if (!r.ok) throw new Error(`PostgreSQL did not stop:\n${r.output}`);
+        };
+        const restart = () => {
+          const r = run(owner, join(bin, 'pg_ctl'), startArgs);
+          if (!r.ok) throw new Error(`PostgreSQL did not start again:\n${r.output}`);
+        };
+        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop, crash, restart };
+      }
       const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : '';
       if (attempt >= 5 || !/could not bind|Address already in use/i.test(log)) throw new Error(`PostgreSQL did not start:\n${start.output}\n${log}`);
     }

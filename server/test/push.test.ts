@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 import { runPost } from '../src/commands/post.js';
 import { highlightMessage, MAX_PAYLOAD_BYTES, sendToAll } from '../src/push/delivery.js';
 import type { Post } from '../src/store/store.js';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpPost } from '../platform/http';
+import { HttpPost, TooManyAttemptsError } from '../platform/http';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { DatabaseProvider } from '../providers/database/database';
@@ -8,14 +8,25 @@ import { backupRequest, backupUrl, isNoBackupReply, readBackupReply, restoreRequ
 import { NotASnapshotError, restoreSnapshot } from './restore';
 import type { Snapshot } from './snapshot';
 
-/** "unsent": the database could not be read, so nothing went to the server. */
-export type BackupOutcome = BackupReply | 'unsent';
-export type RestoreOutcome = 'restored' | 'no-backup' | 'failed';
+/**
+ * "unsent": the database could not be read, so nothing went to the server.
+ * "too-many": the server takes no more attempts for now (see `retryInMinutes`).
+ */
+export type BackupOutcome = BackupReply | 'unsent' | 'too-many';
+export type RestoreOutcome = 'restored' | 'no-backup' | 'failed' | 'too-many';
 
 export interface ExchangeResult<T> {
   outcome: T;
   /** The reply body, when one came. */
   response: string | null;
+  /** With "too-many": whole minutes until the server takes another attempt. */
+  retryInMinutes?: number;
+}
+
+/** A 429 with a wait the user can be told, or a plain failure. */
+function refused(err: TooManyAttemptsError): ExchangeResult<'too-many' | 'failed'> {
+  if (err.retryAfterSeconds === undefined) return { outcome: 'failed', response: null };
+  return { outcome: 'too-many', response: null, retryInMinutes: Math.max(1, Math.ceil(err.retryAfterSeconds / 60)) };
 }
 
 /**
@@ -39,11 +50,13 @@ export class BackupService {
       return { outcome: 'unsent', response: null };
     }
     const body = await this.post(backupRequest(exchange, username, password, snapshot));
+    if (body instanceof TooManyAttemptsError) return refused(body);
     return { outcome: body === null ? 'failed' : readBackupReply(exchange, body), response: body };
   }
 
   async restore(username: string, password: string): Promise<ExchangeResult<RestoreOutcome>> {
     const body = await this.post(restoreRequest(username, password));
+    if (body instanceof TooManyAttemptsError) return refused(body);
     if (body === null) return { outcome: 'failed', response: null };
     if (isNoBackupReply(body)) return { outcome: 'no-backup', response: body };
     try {
@@ -56,13 +69,13 @@ export class BackupService {
     return { outcome: 'restored', response: body };
   }
 
-  /** The reply body, or null for a transport failure. The request itself is never logged. */
-  private async post(body: string): Promise<string | null> {
+  /** The reply body, the server's 429, or null for another transport failure. The request itself is never logged. */
+  private async post(body: string): Promise<string | TooManyAttemptsError | null> {
     try {
       return await this.http.postText(backupUrl(this.sync.serverBase), body);
     } catch (err) {
       console.error('backup request failed', err instanceof Error ? err.message : err);
-      return null;
+      return err instanceof TooManyAttemptsError ? err : null;
     }
   }
 }

@@ -54,7 +54,12 @@ export abstract class CredentialsForm {
     this.password.set('');
   }
 
-  protected toast(key: string): void {
-    void this.toasts.show(this.translate.instant(key) as string, ACCOUNT_TOAST_MS, 'middle');
+  protected toast(key: string, params?: Record<string, unknown>): void {
+    void this.toasts.show(this.translate.instant(key, params) as string, ACCOUNT_TOAST_MS, 'middle');
+  }
+
+  /** The server takes no more attempts for now: says when it will. The entries stay for then. */
+  protected tooManyAttempts(minutes: number | undefined): void {
+    this.toast('TOO MANY ATTEMPTS, PLEASE TRY AGAIN IN {{minutes}} MINUTES', { minutes });
   }
 }

@@ -38,5 +38,6 @@ function instance(): Promise<DOMPurify> {
 
 /** The post body as inert nodes of this document, ready to insert. */
 export async function sanitizePostHtml(html: string): Promise<DocumentFragment> {
-  return (await instance()).sanitize(html, CONFIG);
+  // Null only for input that does not parse at all: then nothing is shown.
+  return (await instance()).sanitize(html, CONFIG) ?? document.createDocumentFragment();
 }

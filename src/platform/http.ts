@@ -8,6 +8,23 @@ export class TransportError extends Error {
   }
 }
 
+/** 429: the server takes no more attempts for now; `retryAfterSeconds` from its Retry-After, when readable. */
+export class TooManyAttemptsError extends TransportError {
+  constructor(readonly retryAfterSeconds: number | undefined) {
+    super('status 429');
+    this.name = 'TooManyAttemptsError';
+  }
+}
+
+/** A Retry-After header as seconds from now: a number of seconds, or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  const text = header?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its weekday and month; anything else is no date.
+  const at = /[A-Za-z]/.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 export const POST_TIMEOUT_MS = 30_000;
 
 /** POST of a text body, reading the reply body as text. */
@@ -30,6 +47,7 @@ export class FetchHttpPost extends HttpPost {
     } catch (err) {
       throw new TransportError(`no reply: ${err instanceof Error ? err.name : 'error'}`);
     }
+    if (reply.status === 429) throw new TooManyAttemptsError(retryAfterSeconds(reply.headers.get('retry-after')));
     if (!reply.ok) throw new TransportError(`status ${reply.status}`);
     try {
       return await reply.text();
@@ -58,6 +76,11 @@ export class FakeHttpPost extends HttpPost {
 
   fail(status = 500): this {
     return this.reply(new TransportError(`status ${status}`));
+  }
+
+  /** A 429 reply with this Retry-After. */
+  tooMany(retryAfterSeconds: number | undefined): this {
+    return this.reply(new TooManyAttemptsError(retryAfterSeconds));
   }
 
   async postText(url: string, body: string): Promise<string> {

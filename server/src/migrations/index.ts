@@ -1,5 +1,6 @@
 // Numbered schema steps, run in order at start; a step once shipped is never edited.
 import * as initial from './001-initial.js';
+import * as throttle from './002-throttle.js';
 
 export interface Migration {
   id: number;
@@ -8,4 +9,7 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: Migration[] = [{ id: 1, name: 'initial', ...initial }];
+export const migrations: Migration[] = [
+  { id: 1, name: 'initial', ...initial },
+  { id: 2, name: 'throttle', ...throttle },
+];

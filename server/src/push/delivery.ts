@@ -3,7 +3,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 import { isLoopback, isPublicUnicast, parseIp } from '../ip.js';
 import type { Post, Store, StoredSubscription } from '../store/store.js';
 import type { VapidKeys } from './vapid.js';

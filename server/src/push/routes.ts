@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { isPlainObject, parseJson } from '../json.js';
 import type { Store } from '../store/store.js';
-import { subscribeIpBucket, type Throttle } from '../throttle.js';
+import type { Throttle } from '../throttle.js';
 import { MAX_ENDPOINT, readSubscription } from './subscriptions.js';
 import type { VapidKeys } from './vapid.js';
 
@@ -15,8 +15,6 @@ export interface PushDeps {
 }
 
 export function registerPush(app: FastifyInstance, { config, store, vapid, throttle }: PushDeps): void {
-  const subscribeLimit = { max: config.pushSubscribeLimit, windowMs: config.pushSubscribeWindowMs };
-
   const body = (raw: unknown): unknown => {
     try {
       return typeof raw === 'string' ? parseJson(raw) : undefined;
@@ -29,14 +27,13 @@ export function registerPush(app: FastifyInstance, { config, store, vapid, throt
 
   app.post('/push/subscribe', { bodyLimit: 16 * 1024 }, async (req, reply) => {
     // Every attempt counts, so that one client cannot fill the table.
-    const wait = await throttle.waitFor(subscribeIpBucket(req.ip), subscribeLimit);
-    if (wait > 0) {
+    const taken = await throttle.subscription(req.ip);
+    if (taken.waitMs) {
       return reply
         .code(429)
-        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .header('retry-after', String(Math.ceil(taken.waitMs / 1000)))
         .send({ error: 'too many subscriptions, try again later' });
     }
-    await throttle.record(subscribeIpBucket(req.ip));
     const sub = readSubscription(body(req.body), config.pushAllowLoopbackHttp);
     if (typeof sub === 'string') {
       req.log.info({ event: 'bad-subscription', reason: sub }, 'subscription refused');

@@ -1,7 +1,7 @@
 // The server's VAPID key pair, kept in the data folder.
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 
 export interface VapidKeys {
   publicKey: string;

@@ -1,7 +1,8 @@
 // The shared store: PostgreSQL, so several server processes can serve one set of accounts.
 import pg from 'pg';
 import { migrations } from '../migrations/index.js';
-import type { Account, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import type { Account, Claim, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import { guardStore } from './unavailable.js';
 
 // Any fixed number: only our own processes take this lock, while they migrate.
 const MIGRATION_LOCK = 7_311_925;
@@ -11,11 +12,12 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  static async open(url: string): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
+  static async open(url: string, poolSize = 20): Promise<PostgresStore> {
+    // A request waits at most 10 s for a connection, then fails with 503.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000, keepAlive: true });
     // A dropped idle connection must not take the process down.
     pool.on('error', () => {});
-    const store = new PostgresStore(pool);
+    const store = guardStore(new PostgresStore(pool), isUnavailable);
     try {
       await store.migrate();
     } catch (err) {
@@ -40,16 +42,24 @@ export class PostgresStore implements Store {
 
   private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // A connection that drops while it is out of the pool emits 'error' on it,
+    // which ends the process unless someone listens; its query fails anyway.
+    let broken: Error | undefined;
+    const onError = (err: Error) => (broken ??= err);
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const result = await work(c);
       await c.query('COMMIT');
       return result;
     } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
+      broken ??= err instanceof Error && isUnavailable(err) ? err : undefined;
+      if (!broken) await c.query('ROLLBACK').catch(() => {});
       throw err;
     } finally {
-      c.release();
+      c.off('error', onError);
+      // A broken connection is closed instead of going back to the pool.
+      c.release(broken);
     }
   }
 
@@ -110,21 +120,68 @@ export class PostgresStore implements Store {
     });
   }
 
-  async countEvents(bucket: string, since: number): Promise<{ count: number; oldest: number | undefined }> {
-    const r = await this.pool.query<{ count: string; oldest: string | null }>(
-      'SELECT count(*) AS count, min(at) AS oldest FROM throttle_events WHERE bucket = $1 AND at > $2',
-      [bucket, since],
+  async takeEvents(claims: readonly Claim[], at: number): Promise<{ ids: number[] } | { retryAt: number }> {
+    return this.transaction(async (c) => {
+      // Throttle bookkeeping need not wait for the disk: a database crash can lose
+      // only the last moment's counts, and what one commit shows others is unchanged.
+      await c.query('SET LOCAL synchronous_commit = off');
+      // One lock per bucket, always taken in the same order, held to the commit:
+      // the count and the insert of one request are never split by another's.
+      for (const bucket of [...new Set(claims.map((cl) => cl.bucket))].sort()) {
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [bucket]);
+      }
+      let retryAt = 0;
+      for (const cl of claims) {
+        if (cl.max === Infinity) continue;
+        const since = at - cl.windowMs;
+        const r = await c.query<{ count: string }>('SELECT count(*) AS count FROM throttle_events WHERE bucket = $1 AND at > $2', [cl.bucket, since]);
+        const count = Number(r.rows[0]!.count);
+        if (count < cl.max) continue;
+        // The event whose end of window frees the bucket: the (count - max + 1)-th oldest.
+        const f = await c.query<{ at: string }>('SELECT at FROM throttle_events WHERE bucket = $1 AND at > $2 ORDER BY at LIMIT 1 OFFSET $3', [
+          cl.bucket,
+          since,
+          count - cl.max,
+        ]);
+        retryAt = Math.max(retryAt, Number(f.rows[0]!.at) + cl.windowMs);
+      }
+      if (retryAt > 0) return { retryAt };
+      const r = await c.query<{ id: string }>('INSERT INTO throttle_events (bucket, at) SELECT b, $2 FROM unnest($1::text[]) WITH ORDINALITY AS u(b, n) ORDER BY n RETURNING id', [
+        claims.map((cl) => cl.bucket),
+        at,
+      ]);
+      return { ids: r.rows.map((row) => Number(row.id)) };
+    });
+  }
+
+  async acceptLogin(ids: readonly number[], accountId: number, client: string, at: number): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('SET LOCAL synchronous_commit = off');
+      await c.query('DELETE FROM throttle_events WHERE id = ANY($1::bigint[])', [ids]);
+      await this.upsertClient(c, accountId, client, at);
+    });
+  }
+
+  private async upsertClient(c: pg.PoolClient | pg.Pool, accountId: number, client: string, at: number): Promise<void> {
+    await c.query(
+      'INSERT INTO known_clients (account_id, client, last_login) VALUES ($1, $2, $3) ' +
+        'ON CONFLICT (account_id, client) DO UPDATE SET last_login = greatest(known_clients.last_login, excluded.last_login)',
+      [accountId, client, at],
     );
-    const row = r.rows[0]!;
-    return { count: Number(row.count), oldest: row.oldest === null ? undefined : Number(row.oldest) };
   }
 
-  async addEvent(bucket: string, at: number): Promise<void> {
-    await this.pool.query('INSERT INTO throttle_events (bucket, at) VALUES ($1, $2)', [bucket, at]);
+  async pruneThrottle(eventsBefore: number, clientsBefore: number): Promise<void> {
+    await this.pool.query('DELETE FROM throttle_events WHERE at <= $1', [eventsBefore]);
+    await this.pool.query('DELETE FROM known_clients WHERE last_login <= $1', [clientsBefore]);
   }
 
-  async pruneEvents(before: number): Promise<void> {
-    await this.pool.query('DELETE FROM throttle_events WHERE at <= $1', [before]);
+  async isKnownClient(accountId: number, client: string, since: number): Promise<boolean> {
+    const r = await this.pool.query('SELECT 1 FROM known_clients WHERE account_id = $1 AND client = $2 AND last_login > $3', [accountId, client, since]);
+    return r.rows.length > 0;
+  }
+
+  async rememberClient(accountId: number, client: string, at: number): Promise<void> {
+    await this.upsertClient(this.pool, accountId, client, at);
   }
 
   async addPost(post: NewPost): Promise<Post> {
@@ -158,7 +215,25 @@ export class PostgresStore implements Store {
     return r.rows;
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
+}
+
+// SQLSTATE classes and codes that say the database is gone, restarting, out of
+// room or briefly in the way: connection exceptions, insufficient resources,
+// shutdowns, I/O errors, a read-only standby, serialization and deadlock.
+const UNAVAILABLE_STATE = /^(08|53|57P0[1-3]|58|25006|40001|40P01)/;
+const UNAVAILABLE_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNAVAILABLE_MESSAGE = /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended/i;
+
+function isUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_STATE.test(code) || UNAVAILABLE_SOCKET.has(code))) return true;
+  return UNAVAILABLE_MESSAGE.test(err.message);
 }

@@ -1,9 +1,10 @@
 // The embedded store: one SQLite file in the data folder, in WAL mode.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations } from '../migrations/index.js';
-import type { Account, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import type { Account, Claim, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import { guardStore } from './unavailable.js';
 
 interface PostRow {
   id: number;
@@ -29,9 +30,19 @@ function statements(db: Database.Database) {
       'SELECT id, stored_at AS storedAt, length(CAST(data AS BLOB)) AS bytes FROM snapshots WHERE account_id = ? ORDER BY id DESC',
     ),
     snapshotData: db.prepare('SELECT data FROM snapshots WHERE account_id = ? AND id = ?').pluck(),
-    countEvents: db.prepare('SELECT count(*) AS count, min(at) AS oldest FROM throttle_events WHERE bucket = ? AND at > ?'),
+    countEvents: db.prepare('SELECT count(*) FROM throttle_events WHERE bucket = ? AND at > ?').pluck(),
+    // The event whose end of window frees the bucket: the (count - max + 1)-th oldest.
+    freeingEvent: db.prepare('SELECT at FROM throttle_events WHERE bucket = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?').pluck(),
     addEvent: db.prepare('INSERT INTO throttle_events (bucket, at) VALUES (?, ?)'),
+    releaseEvent: db.prepare('DELETE FROM throttle_events WHERE id = ?'),
     pruneEvents: db.prepare('DELETE FROM throttle_events WHERE at <= ?'),
+    knownClient: db.prepare('SELECT 1 FROM known_clients WHERE account_id = ? AND client = ? AND last_login > ?').pluck(),
+    rememberClient: db.prepare(
+      'INSERT INTO known_clients (account_id, client, last_login) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (account_id, client) DO UPDATE SET last_login = max(last_login, excluded.last_login)',
+    ),
+    pruneClients: db.prepare('DELETE FROM known_clients WHERE last_login <= ?'),
+    ping: db.prepare('SELECT 1').pluck(),
     addPost: db.prepare('INSERT INTO posts (title, shortdescription, description, featured_img, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *'),
     listPosts: db.prepare('SELECT * FROM posts ORDER BY id DESC'),
     saveSubscription: db.prepare(
@@ -60,6 +71,7 @@ export class SqliteStore implements Store {
   private readonly q: ReturnType<typeof statements>;
   private readonly storeSnapshot: Database.Transaction<(accountId: number, snapshot: string, keep: number) => void>;
   private readonly storeAccount: Database.Transaction<(username: string, hash: string, snapshot: string) => boolean>;
+  private readonly take: Database.Transaction<(claims: readonly Claim[], at: number) => { ids: number[] } | { retryAt: number }>;
 
   private constructor(readonly db: Database.Database) {
     migrate(db);
@@ -74,18 +86,41 @@ export class SqliteStore implements Store {
       q.insertSnapshot.run(Number(r.lastInsertRowid), Date.now(), snapshot);
       return true;
     });
+    // Run IMMEDIATE: the write lock is taken before the count, so other processes on the file wait.
+    this.take = db.transaction((claims: readonly Claim[], at: number) => {
+      let retryAt = 0;
+      for (const c of claims) {
+        if (c.max === Infinity) continue;
+        const count = q.countEvents.get(c.bucket, at - c.windowMs) as number;
+        if (count < c.max) continue;
+        const freeing = q.freeingEvent.get(c.bucket, at - c.windowMs, count - c.max) as number;
+        retryAt = Math.max(retryAt, freeing + c.windowMs);
+      }
+      if (retryAt > 0) return { retryAt };
+      return { ids: claims.map((c) => Number(q.addEvent.run(c.bucket, at).lastInsertRowid)) };
+    });
   }
 
+  /** The data folder must exist (see prepareDataDir). */
   static open(dataDir: string): SqliteStore {
-    mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, 'kelvora.sqlite'));
+    const file = join(dataDir, 'kelvora.sqlite');
+    // Password hashes and diaries: for the server's account only. SQLite gives
+    // its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    const db = new Database(file);
     db.pragma('journal_mode = WAL');
     // A "1" is only sent once the snapshot is on disk.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // The post and snapshots commands write from their own processes.
     db.pragma('busy_timeout = 10000');
-    return new SqliteStore(db);
+    try {
+      return guardStore(new SqliteStore(db), isUnavailable);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
   }
 
   async findAccount(username: string): Promise<Account | undefined> {
@@ -120,17 +155,28 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async countEvents(bucket: string, since: number): Promise<{ count: number; oldest: number | undefined }> {
-    const r = this.q.countEvents.get(bucket, since) as { count: number; oldest: number | null };
-    return { count: r.count, oldest: r.oldest ?? undefined };
+  async takeEvents(claims: readonly Claim[], at: number): Promise<{ ids: number[] } | { retryAt: number }> {
+    return this.take.immediate(claims, at);
   }
 
-  async addEvent(bucket: string, at: number): Promise<void> {
-    this.q.addEvent.run(bucket, at);
+  async acceptLogin(ids: readonly number[], accountId: number, client: string, at: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.q.releaseEvent.run(id);
+      this.q.rememberClient.run(accountId, client, at);
+    })();
   }
 
-  async pruneEvents(before: number): Promise<void> {
-    this.q.pruneEvents.run(before);
+  async pruneThrottle(eventsBefore: number, clientsBefore: number): Promise<void> {
+    this.q.pruneEvents.run(eventsBefore);
+    this.q.pruneClients.run(clientsBefore);
+  }
+
+  async isKnownClient(accountId: number, client: string, since: number): Promise<boolean> {
+    return this.q.knownClient.get(accountId, client, since) !== undefined;
+  }
+
+  async rememberClient(accountId: number, client: string, at: number): Promise<void> {
+    this.q.rememberClient.run(accountId, client, at);
   }
 
   async addPost(post: NewPost): Promise<Post> {
@@ -153,7 +199,18 @@ export class SqliteStore implements Store {
     return this.q.listSubscriptions.all() as StoredSubscription[];
   }
 
+  async ping(): Promise<void> {
+    this.q.ping.get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+// A full disk, an I/O error or a lock held too long: nothing a request did wrong.
+const UNAVAILABLE = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/;
+
+function isUnavailable(err: unknown): boolean {
+  return err instanceof Database.SqliteError && UNAVAILABLE.test(err.code);
 }

@@ -31,6 +31,24 @@ export interface StoredSubscription {
   auth: string;
 }
 
+export interface Claim {
+  bucket: string;
+  /** Events the bucket may hold within its window; Infinity counts without a limit. */
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * The database cannot be reached or written (a dropped connection, a restart,
+ * a full disk): the request fails with 503 and may be tried again.
+ */
+export class StoreUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super(`the database is not available: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+  }
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
 
@@ -45,10 +63,20 @@ export interface Store {
   /** Stores a copy of an older snapshot as the newest one; false when the account has no such snapshot. */
   reviveSnapshot(accountId: number, snapshotId: number, keep: number): Promise<boolean>;
 
-  /** Events of a throttle bucket since a moment: how many, and when the oldest of them was. */
-  countEvents(bucket: string, since: number): Promise<{ count: number; oldest: number | undefined }>;
-  addEvent(bucket: string, at: number): Promise<void>;
-  pruneEvents(before: number): Promise<void>;
+  /**
+   * Counts one event at `at` in every claimed bucket, in one atomic step that
+   * every process sees: either all are counted, or, when a bucket already holds
+   * `max` events of its window, none is, and the answer is the moment the
+   * fullest bucket has room again.
+   */
+  takeEvents(claims: readonly Claim[], at: number): Promise<{ ids: number[] } | { retryAt: number }>;
+  /** A login that succeeded: takes its counted events back and remembers its client for the account, in one step. */
+  acceptLogin(ids: readonly number[], accountId: number, client: string, at: number): Promise<void>;
+  /** Drops events older than the longest window and clients not seen since a moment. */
+  pruneThrottle(eventsBefore: number, clientsBefore: number): Promise<void>;
+  /** Whether the account has logged in from this client since a moment. */
+  isKnownClient(accountId: number, client: string, since: number): Promise<boolean>;
+  rememberClient(accountId: number, client: string, at: number): Promise<void>;
 
   addPost(post: NewPost): Promise<Post>;
   /** Newest first. */
@@ -59,5 +87,7 @@ export interface Store {
   deleteSubscription(endpoint: string): Promise<boolean>;
   listSubscriptions(): Promise<StoredSubscription[]>;
 
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

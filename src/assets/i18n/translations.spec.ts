@@ -157,6 +157,7 @@ const englishTexts: [string, string][] = [
   ["SOMETHING WENT WRONG PLEASE TRY AGAIN LATER", "Something went wrong please try again later"],
   ["BACKUP SUCCESSFULL", "Backup successfull"],
   ["PLEASE CHECK YOUR CREDENTAILS", "Please check your credentails"],
+  ["TOO MANY ATTEMPTS, PLEASE TRY AGAIN IN {{minutes}} MINUTES", "Too many attempts, please try again in {{minutes}} minutes"],
   ["REGISTRATION WITH BACKUP IS SUCCESSFULL", "Registration with Backup is successfull"],
   ["RESTORE DONE SUCCESFULLY", "Restore done succesfully"],
   ["IT SEEMS YOU HAVENT DONE ANY BACKUP YET", "It seems you haven`t done any backup yet"],

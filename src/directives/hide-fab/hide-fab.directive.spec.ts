@@ -33,9 +33,11 @@ describe('HideFabDirective', () => {
 
   it('hides by moving the button 50 pixels down and shrinking it to nothing, and shows it at its place', () => {
     const { directive, fab } = attach();
+    // Engines write a zero length as "0" or "0px", and "0 0" as "0px".
+    const placed = () => [fab.style.getPropertyValue('translate').replace(/\b0px\b/g, '0').replace(/^0 0$/, '0'), fab.style.getPropertyValue('scale')];
     directive.onScroll(30);
-    expect([fab.style.getPropertyValue('translate'), fab.style.getPropertyValue('scale')]).toEqual(['0 50px', '0']);
+    expect(placed()).toEqual(['0 50px', '0']);
     directive.onScroll(29);
-    expect([fab.style.getPropertyValue('translate'), fab.style.getPropertyValue('scale')]).toEqual(['0 0', '1']);
+    expect(placed()).toEqual(['0', '1']);
   });
 });

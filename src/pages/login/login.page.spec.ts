@@ -35,6 +35,18 @@ describe('LoginPage', () => {
     expect(env.http.lastBody).toMatchObject({ email: ' ann ', password: 'secret ', backup: 'true', record: '' });
   });
 
+  it.each<[string, number | undefined, string[], string]>([
+    ['14 minutes and a second: says when to try again, and the entries stay', 14 * 60 + 1, ['ann', 'secret'], 'Too many attempts, please try again in 15 minutes'],
+    ['a few seconds: at least a minute', 5, ['ann', 'secret'], 'Too many attempts, please try again in 1 minutes'],
+    ['no readable wait: a failure like any other', undefined, ['', ''], 'Something went wrong please try again later'],
+  ])('a 429 with a wait of %s', async (_, seconds, entries, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { env, page } = await openForm(LoginPage, 'ann', 'secret');
+    env.http.tooMany(seconds);
+    await page.submit();
+    expect(seen(env, page)).toEqual({ entries, toasts: toast(message), loading: LOADING });
+  });
+
   it('backs up the database as it stands', async () => {
     const { env, page } = await openForm(LoginPage);
     await env.sqlite.execute('INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', ['Porridge', 3]);

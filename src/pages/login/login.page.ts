@@ -14,10 +14,11 @@ export class LoginPage extends CredentialsForm {
   /** Logs in and backs up. */
   submit(): Promise<void> {
     return this.whileLoading(async (username, password) => {
-      const { outcome, response } = await this.backups.backup('login', username, password);
+      const { outcome, response, retryInMinutes } = await this.backups.backup('login', username, password);
       this.response.set(response);
       // Unsent: the database could not be read; that is logged and the entries stay.
       if (outcome === 'unsent') return;
+      if (outcome === 'too-many') return this.tooManyAttempts(retryInMinutes);
       if (outcome === 'rejected') return this.toast('PLEASE CHECK YOUR CREDENTAILS');
       this.clearEntries();
       this.toast(outcome === 'stored' ? 'BACKUP SUCCESSFULL' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');

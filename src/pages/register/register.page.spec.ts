@@ -31,6 +31,19 @@ describe('RegisterPage', () => {
     expect([env.toasts.texts, env.http.requests]).toEqual([[message], []]);
   });
 
+  it('a 429 says how many minutes to wait, from its Retry-After, and the entries stay', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { env, page } = await openForm(RegisterPage, 'new user', 'pw');
+    env.http.tooMany(3600);
+    await page.submit();
+    expect(seen(env, page)).toEqual({
+      entries: ['new user', 'pw'],
+      toasts: [{ text: 'Too many attempts, please try again in 60 minutes', durationMs: 5000, position: 'middle' }],
+      loading: ['show Loading...', 'dismiss'],
+    });
+    vi.restoreAllMocks();
+  });
+
   it('sends nothing when the database cannot be read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, page } = await openForm(RegisterPage);

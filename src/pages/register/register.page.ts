@@ -14,9 +14,10 @@ export class RegisterPage extends CredentialsForm {
   /** Registers a new account and backs up. */
   submit(): Promise<void> {
     return this.whileLoading(async (username, password) => {
-      const { outcome, response } = await this.backups.backup('register', username, password);
+      const { outcome, response, retryInMinutes } = await this.backups.backup('register', username, password);
       this.response.set(response);
       if (outcome === 'unsent') return;
+      if (outcome === 'too-many') return this.tooManyAttempts(retryInMinutes);
       this.clearEntries();
       this.toast(outcome === 'stored' ? 'REGISTRATION WITH BACKUP IS SUCCESSFULL' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
     });

@@ -57,6 +57,20 @@ describe('RestorePage', () => {
     expect(env.prefs.values.get('program')).toBe('old');
   });
 
+  it('a 429: told when to try again, the entries kept for then, nothing changed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { env, page } = await openForm(RestorePage, 'ann', 'secret');
+    const before = await dumpDatabase(env.sqlite);
+    env.http.tooMany(600);
+    await page.submit();
+    expect(seen(env, page)).toEqual({
+      entries: ['ann', 'secret'],
+      toasts: toast('Too many attempts, please try again in 10 minutes'),
+      loading: ['show Loading...', 'dismiss'],
+    });
+    expect(await dumpDatabase(env.sqlite)).toBe(before);
+  });
+
   it('a database that fails during the restore: told so, and every table stays as it was', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, page } = await openForm(RestorePage);

@@ -18,8 +18,9 @@ export class RestorePage extends CredentialsForm {
   /** Replaces the local database with the backup stored under the entries. */
   submit(): Promise<void> {
     return this.whileLoading(async (username, password) => {
-      const { outcome, response } = await this.backups.restore(username, password);
+      const { outcome, response, retryInMinutes } = await this.backups.restore(username, password);
       this.response.set(response);
+      if (outcome === 'too-many') return this.tooManyAttempts(retryInMinutes);
       this.clearEntries();
       if (outcome === 'no-backup') return this.toast('IT SEEMS YOU HAVENT DONE ANY BACKUP YET');
       if (outcome === 'failed') return this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
