@@ -214,10 +214,11 @@ test('a tab showing a screen while another tab brings up a new version offers to
     const other = await context.newPage();
     await other.goto(server.url);
     await other.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' }));
-    await toast.getByText('Kelvora has been updated in another tab. Reload this tab to carry on.').waitFor({ timeout: 20_000 });
+    const notice = page.getByRole('status').filter({ hasText: 'Kelvora has been updated in another tab. Reload this tab to carry on.' });
+    await notice.waitFor({ timeout: 20_000 });
     expect(await tileTexts(page)).toContain('Blog');
     await other.close();
-    await toast.getByRole('button', { name: 'Reload' }).click();
+    await notice.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
   } finally {
     await app.close();

@@ -175,15 +175,15 @@ describe('MyApp start-up', () => {
     expect(env.updates.reloads).toBe(reloads);
   });
 
-  it('a tab whose version another tab replaced offers to reload', async () => {
-    const { env } = await startApp({ prefs: { language: 'en' }, language: 'en' });
+  it('a tab whose version another tab replaced offers to reload with a notice of its own, needing no toast code', async () => {
+    const { env, app } = await startApp({ prefs: { language: 'en' }, language: 'en' });
+    const notice = app as unknown as { outdatedNotice: () => boolean; reloadOutdated: () => void };
     env.updates.takenOverElsewhere();
     await settle(env);
-    const offer = env.toasts.offered.at(-1)!;
-    expect([offer.text, offer.actionText]).toEqual(['Kelvora has been updated in another tab. Reload this tab to carry on.', 'Reload']);
-    offer.answer(true);
+    expect([notice.outdatedNotice(), env.toasts.offered.length]).toEqual([true, 0]);
+    notice.reloadOutdated();
     await settle(env);
-    expect(env.updates.reloads).toBe(1);
+    expect([notice.outdatedNotice(), env.updates.reloads]).toEqual([false, 1]);
   });
 
   it('a tab still waiting for the diary when another tab takes a new version gives up its place and reloads, without asking', async () => {

@@ -99,6 +99,8 @@ export class MyApp implements AfterViewInit {
   protected readonly menuFilled = signal(false);
   /** A screen whose code could not be loaded: the message, and the answer it waits for. */
   protected readonly screenFailure = signal<{ first: boolean; answer: (retry: boolean) => void } | null>(null);
+  /** Another tab has brought up a newer version: the offer to reload this one. */
+  protected readonly outdatedNotice = signal(false);
   /** The first screen, once start-up has chosen it. */
   readonly rootPage = signal<Type<unknown> | null>(null);
   private readonly ionNav = viewChild(IonNav);
@@ -229,8 +231,13 @@ export class MyApp implements AfterViewInit {
       await this.updates.reload();
       return;
     }
-    const t = (key: string) => this.translate.instant(key) as string;
-    if (await this.toasts.offer(t('KELVORA HAS BEEN UPDATED IN ANOTHER TAB. RELOAD THIS TAB TO CARRY ON.'), t('RELOAD'), t('CLOSE'), 'bottom')) await this.updates.reload();
+    // The shell's own notice, not a toast: the toast's code may be among the files that are gone.
+    this.outdatedNotice.set(true);
+  }
+
+  protected reloadOutdated(): void {
+    this.outdatedNotice.set(false);
+    void this.updates.reload();
   }
 
   /**
