@@ -3,8 +3,9 @@ import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const scripts = readdirSync('bench').filter((f) => f.endsWith('.mjs') && !['run.mjs', 'common.mjs'].includes(f));
-// The server load keeps every core busy for minutes: last, so the browser benchmarks run on a quiet machine.
-scripts.sort((a, b) => Number(a === 'server-load.mjs') - Number(b === 'server-load.mjs'));
+// The server benchmarks keep every core busy: last, so the browser benchmarks run on a quiet machine.
+const last = (f) => Number(f.startsWith('server-'));
+scripts.sort((a, b) => last(a) - last(b));
 let failed = false;
 for (const script of scripts) {
   const r = spawnSync('node', [`bench/${script}`], { stdio: 'inherit' });

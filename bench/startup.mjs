@@ -207,6 +207,8 @@ const blankDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-blank-'));
 writeFileSync(join(blankDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
 
 const WWW = process.env.WWW ?? 'www';
+// The server reads a build's settings beside its index.html: the blank page takes this build's.
+cpSync(join(WWW, 'build-settings.json'), join(blankDir, 'build-settings.json'));
 const serverEntry = resolve('server/dist/server.js');
 if (!existsSync(serverEntry)) throw new Error('the server is not compiled: run `npm run build` first');
 const { startServer: startAppServer } = await import(serverEntry);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -21,6 +21,18 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium was not found: install it (for example the Debian package "chromium") or set CHROMIUM_PATH');
+}
+
+/**
+ * Chromium takes a machine whose only network interface is loopback for one
+ * without a network: `navigator.onLine` is false and the app runs as offline.
+ */
+export function checkNetworkInterface(interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces()): void {
+  if (!Object.values(interfaces).some((addresses) => addresses?.some((a) => !a.internal))) {
+    throw new Error(
+      'The end-to-end tests need a network interface besides loopback (a connection to a network is not needed), because without one Chromium reports navigator.onLine false and the app behaves as offline.',
+    );
+  }
 }
 
 export const BASE_URL = () => {

@@ -10,6 +10,7 @@ import { findChromium } from './browser';
 // A build in miniature, as esbuild writes one: an entry with the module
 // graph's shared state, screens loaded on demand, shared chunks.
 const FILES: Record<string, string> = {
+  'build-settings.json': '{"KELVORA_SERVER_BASE":"https://kelvora.example.org/","KELVORA_PRODUCT_BASE":"https://world.openfoodfacts.org/"}',
   'index.html': '<!doctype html><html><head><title>t</title></head><body><script src="main-T.js" type="module"></script></body></html>',
   'main-T.js': [
     'export let counter = 0;',

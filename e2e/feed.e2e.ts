@@ -55,7 +55,13 @@ test('the Blog tile lists the published posts; a missing picture shows the logo;
   const app = await openApp({ prefs: { language: 'en' }, url: server.url });
   try {
     const { page, context } = app;
-    await server.publish(await picturePost('Oat porridge', { body: '<h3>Porridge</h3><p>Oats <a href="https://example.org/oats">recipe</a></p>' }));
+    // A picture from another host over https, as a post body may hold.
+    await context.route('https://pictures.example.org/**', async (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c03' } }).png().toBuffer() }),
+    );
+    await server.publish(
+      await picturePost('Oat porridge', { body: '<h3>Porridge</h3><p>Oats <a href="https://example.org/oats">recipe</a></p><img alt="oats" src="https://pictures.example.org/oats.png">' }),
+    );
     const lost = await server.publish(await picturePost('Green salad', { body: '<p>Two</p><img alt="inline" src="dunmere/uploads/photos/missing-inline.png">' }));
     await server.publish(await picturePost('Lentil soup'));
     // The salad's pictures are gone from the server.
@@ -78,6 +84,10 @@ test('the Blog tile lists the published posts; a missing picture shows the logo;
     await expect.poll(() => view.locator('.post-title').innerText()).toBe('Oat porridge');
     expect(await view.locator('ion-title').innerText()).toBe('Oat porridge');
     expect(await view.locator('app-post-body h3').innerText()).toBe('Porridge');
+    // The server's policy lets it load.
+    const outer = view.locator('app-post-body img');
+    await expect.poll(() => outer.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(40);
+    expect(await outer.getAttribute('src')).toBe('https://pictures.example.org/oats.png');
     const top = view.locator('.post-picture');
     await expect.poll(() => top.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(450);
     // A link in the post opens outside the app, in a browser tab of its own.

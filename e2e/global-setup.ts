@@ -3,14 +3,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { RunningServer } from '../server/src/server';
 import { startServer } from '../server/src/server';
-import { findChromium } from './browser';
+import { checkNetworkInterface, findChromium } from './browser';
 
 let server: RunningServer | undefined;
 let log: WriteStream | undefined;
 let dataDir: string | undefined;
 
 export async function setup(): Promise<void> {
-  findChromium(); // fail at once, and clearly, without a browser
+  // Fail at once, and clearly, without a browser or a network interface.
+  findChromium();
+  checkNetworkInterface();
   const root = process.env['KELVORA_E2E_WWW'] ?? 'www';
   if (!existsSync(`${root}/index.html`)) throw new Error(`no production build in ${root}/: run \`npm run build\` first`);
   // The real server on a data folder of its own, so tests see real backups, posts and push.

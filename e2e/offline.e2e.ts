@@ -111,7 +111,7 @@ test('a post published with the post command reaches the app as a push message: 
     await deliver(JSON.stringify({ ntype: 'event', id: '1', title: 'Not a post', notification: { title: 'Not a post' } }));
 
     const message = pushService.nextMessage();
-    await server.publish(await picturePost('Spring salads', { body: '<p>Crisp <em>greens</em> for the new season.</p><script>window.ran = true</script>' }));
+    await server.publish(await picturePost('Spring salads', { body: '<p>Crisp <em>greens</em> for the new season.</p><img alt="" src="dunmere/uploads/photos/gone.png"><script>window.ran = true</script>' }));
     const text = await message;
     expect(JSON.parse(text)).toMatchObject({ ntype: 'highlight', title: 'Spring salads', notification: { title: 'Spring salads' } });
     const before = server.feedRequests();
@@ -133,6 +133,8 @@ test('a post published with the post command reaches the app as a push message: 
     expect(await view.locator('ion-title').innerText()).toBe('Spring salads');
     await expect.poll(() => view.locator('app-post-body').innerText()).toBe('Crisp greens for the new season.');
     expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
+    // A picture of the body that cannot be loaded shows the logo, as from the list.
+    await expect.poll(() => view.locator('app-post-body img').getAttribute('src')).toBe('assets/imgs/logo.png');
   } finally {
     await app.close();
     await pushService.close();

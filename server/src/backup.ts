@@ -2,66 +2,18 @@
 // The app compares the replies as whole texts: "1" stored, "2" credentials
 // rejected; a restore answers with the stored snapshot or an empty body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BadRequest, frontLooksRight, readBackupRequest, type BackupFields } from './backup-request.js';
 import type { Config } from './config.js';
-import { isPlainObject, JsonError, parseJson } from './json.js';
 import { checkPassword, hashPassword } from './passwords.js';
+import { QueueFull, SnapshotPool } from './snapshot-pool.js';
 import type { Account, Store } from './store/store.js';
 import type { Throttle } from './throttle.js';
 
-const REQUIRED = ['PROFILE', 'DAILY_ENTRY', 'ITEM_ADDED', 'ITEMS', 'WEIGHT_LOGGER', 'ALLFOODITEMS', 'ZEROPOINT'];
-const OPTIONAL = ['ALLFOODITEMS_DE', 'ALLFOODITEMS_FR', 'ZEROPOINT_DE', 'ZEROPOINT_FR'];
+type Fields = BackupFields;
 
-const MAX_USERNAME = 320;
-const MAX_PASSWORD = 1024;
-
-/**
- * A snapshot the app can restore: an object whose table members are arrays of
- * row objects. Anything else would make a later restore fail on the phone.
- */
-export function isSnapshot(text: string): boolean {
-  let snapshot: unknown;
-  try {
-    snapshot = parseJson(text);
-  } catch {
-    return false;
-  }
-  if (!isPlainObject(snapshot)) return false;
-  const rowsOk = (rows: unknown) => Array.isArray(rows) && rows.every(isPlainObject);
-  return REQUIRED.every((t) => rowsOk(snapshot[t])) && OPTIONAL.every((t) => !(t in snapshot) || rowsOk(snapshot[t]));
-}
-
-interface Fields {
-  email: string;
-  password: string;
-  data: string | undefined;
-  backup: string | undefined;
-  record: string | undefined;
-}
-
-class BadRequest extends Error {}
-
-function readFields(body: unknown): Fields {
-  if (typeof body !== 'string') throw new BadRequest('no body');
-  let json: unknown;
-  try {
-    json = parseJson(body);
-  } catch (err) {
-    throw new BadRequest(err instanceof JsonError ? err.message : 'not JSON');
-  }
-  if (!isPlainObject(json)) throw new BadRequest('not an object');
-  const optional = (name: string): string | undefined => {
-    const v = json[name];
-    if (v === undefined) return undefined;
-    if (typeof v !== 'string') throw new BadRequest(`${name} is not a string`);
-    return v;
-  };
-  const email = optional('email');
-  const password = optional('password');
-  if (!email || !password) throw new BadRequest('missing user name or password');
-  if (email.length > MAX_USERNAME || password.length > MAX_PASSWORD) throw new BadRequest('user name or password too long');
-  if (email.includes('\0') || !email.isWellFormed() || !password.isWellFormed()) throw new BadRequest('unusable user name or password');
-  return { email, password, data: optional('data'), backup: optional('backup'), record: optional('record') };
-}
+// Every reply is plain text: "1", "0", "2", a snapshot, or a short refusal.
+const TEXT = { type: 'string' } as const;
+const BACKUP_SCHEMA = { response: { 200: TEXT, 400: TEXT, 413: TEXT, 422: TEXT, 429: TEXT, 503: TEXT } } as const;
 
 export interface BackupDeps {
   config: Config;
@@ -70,10 +22,28 @@ export interface BackupDeps {
 }
 
 export function registerBackup(app: FastifyInstance, { config, store, throttle }: BackupDeps): void {
+  const snapshots = new SnapshotPool();
+  app.addHook('onClose', () => snapshots.close());
+
   const text = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/plain; charset=utf-8').send(body);
 
   const tooMany = (reply: FastifyReply, waitMs: number) =>
     text(reply.header('retry-after', String(Math.ceil(waitMs / 1000))), 429, 'too many attempts, try again later');
+
+  /** The snapshot's text, decoded and checked off the main thread; a reply when it is refused. */
+  async function snapshotOf(req: FastifyRequest, reply: FastifyReply, f: Fields): Promise<string | FastifyReply> {
+    let checked;
+    try {
+      checked = await snapshots.check(f.dataLiteral!);
+    } catch (err) {
+      if (!(err instanceof QueueFull)) throw err;
+      req.log.warn({ event: 'busy' }, 'too many snapshots being checked');
+      return text(reply.header('retry-after', '5'), 503, 'busy, try again later');
+    }
+    if (checked.ok) return checked.text;
+    req.log.info({ event: checked.status === 400 ? 'bad-request' : 'bad-snapshot' }, 'snapshot refused');
+    return text(reply, checked.status, checked.status === 400 ? 'bad request' : 'invalid snapshot');
+  }
 
   /**
    * The account when the password is right, or the wait when the attempt is
@@ -95,10 +65,10 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     return {};
   }
 
-  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes }, async (req, reply) => {
+  app.post('/backup.php', { bodyLimit: config.bodyLimitBytes, config: { bytes: true, firstBytes: frontLooksRight }, schema: BACKUP_SCHEMA }, async (req, reply) => {
     let f: Fields;
     try {
-      f = readFields(req.body);
+      f = readBackupRequest(req.body);
     } catch (err) {
       if (!(err instanceof BadRequest)) throw err;
       req.log.info({ event: 'bad-request', reason: err.message }, 'backup request refused');
@@ -115,24 +85,29 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     }
 
     if (f.backup !== 'true' && f.backup !== 'false') return text(reply, 400, 'bad request');
-    if (f.data === undefined || !f.data.isWellFormed() || !isSnapshot(f.data)) {
+    if (f.dataLiteral === undefined) {
       req.log.info({ event: 'bad-snapshot' }, 'snapshot refused');
       return text(reply, 422, 'invalid snapshot');
     }
 
+    // The snapshot is decoded and checked only once the client has earned it.
     if (f.backup === 'true') {
       const { account, waitMs } = await login(req, f);
       if (waitMs) return tooMany(reply, waitMs);
       if (!account) return text(reply, 200, '2');
-      await store.addSnapshot(account.id, f.data, config.snapshotsKept);
-      req.log.info({ event: 'backup', account: account.id, bytes: Buffer.byteLength(f.data) }, 'backup stored');
+      const data = await snapshotOf(req, reply, f);
+      if (typeof data !== 'string') return data;
+      await store.addSnapshot(account.id, data, config.snapshotsKept);
+      req.log.info({ event: 'backup', account: account.id, bytes: Buffer.byteLength(data) }, 'backup stored');
       return text(reply, 200, '1');
     }
 
     const registration = await throttle.registration(req.ip);
     if (registration.waitMs) return tooMany(reply, registration.waitMs);
     if (await store.findAccount(f.email)) return text(reply, 200, '0');
-    const created = await store.createAccount(f.email, await hashPassword(f.password), f.data);
+    const data = await snapshotOf(req, reply, f);
+    if (typeof data !== 'string') return data;
+    const created = await store.createAccount(f.email, await hashPassword(f.password), data);
     req.log.info({ event: created ? 'registered' : 'name-taken' }, created ? 'account created' : 'user name taken');
     const account = created ? await store.findAccount(f.email) : undefined;
     if (account) await throttle.registered(req.ip, account.id).catch((err: unknown) => req.log.warn({ err }, 'client not remembered'));

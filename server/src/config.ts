@@ -1,8 +1,8 @@
 // Every setting of the server, read once from the environment.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface Config {
   host: string;
@@ -22,6 +22,18 @@ export interface Config {
   serverBase: string;
   productBase: string;
   bodyLimitBytes: number;
+  /** Bytes that all the bodies being received at once may hold; a body that would go over gets 503. */
+  bodyMemoryBytes: number;
+  /** A request whose headers and body have not all arrived by then gets 408 and is closed. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all, and from one client address (an IPv6 /64); 0 is no limit. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** On SIGTERM, how long requests under way may still take before their connections are closed. */
+  shutdownGraceMs: number;
   snapshotsKept: number;
   loginFailureLimit: number;
   loginFailureWindowMs: number;
@@ -79,16 +91,33 @@ function base(env: Env, name: string, fallback: string): string {
   return url.origin + '/';
 }
 
-/** The app's build defaults, so the server allows what the app was built to call. */
-function buildDefault(name: string, fallback: string): string {
+/** Written by `npm run build` beside index.html: the build settings the app was built with. */
+export const BUILD_SETTINGS_FILE = 'build-settings.json';
+
+const BUILT_IN = { KELVORA_SERVER_BASE: 'https://kelvora.example.org/', KELVORA_PRODUCT_BASE: 'https://world.openfoodfacts.org/' };
+
+/**
+ * The addresses the served build calls, so the server allows them. A server
+ * without a build (API only) serves no page that could call anything, and
+ * one given both addresses needs nothing from the build.
+ */
+function builtSettings(env: Env, wwwDir: string): typeof BUILT_IN {
+  const given = env['KELVORA_SERVER_BASE'] && env['KELVORA_PRODUCT_BASE'];
+  if (given || !existsSync(join(wwwDir, 'index.html'))) return BUILT_IN;
+  const file = join(wwwDir, BUILD_SETTINGS_FILE);
+  let built: unknown;
   try {
-    const angular = JSON.parse(readFileSync('angular.json', 'utf8'));
-    const define = angular.projects.kelvora.architect.build.options.define as Record<string, string>;
-    const value = JSON.parse(define[name] ?? 'null');
-    return typeof value === 'string' ? value : fallback;
-  } catch {
-    return fallback;
+    built = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    const cause = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'is missing' : 'is not readable JSON';
+    throw new ConfigError(`${file} ${cause}: the app in ${wwwDir} was not built by \`npm run build\`, which writes it; build it again`);
   }
+  const value = (name: keyof typeof BUILT_IN) => {
+    const v = (built as Record<string, unknown> | null)?.[name];
+    if (typeof v !== 'string') throw new ConfigError(`${file} has no ${name}: build the app again with \`npm run build\``);
+    return v;
+  };
+  return { KELVORA_SERVER_BASE: value('KELVORA_SERVER_BASE'), KELVORA_PRODUCT_BASE: value('KELVORA_PRODUCT_BASE') };
 }
 
 // Names the address-matching library knows for whole ranges.
@@ -130,14 +159,15 @@ function processes(env: Env): number {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const defaultServerBase = 'https://kelvora.example.org/';
-  const serverBase = base(env, 'KELVORA_SERVER_BASE', buildDefault('KELVORA_SERVER_BASE', defaultServerBase));
+  const wwwDir = resolve(text(env, 'KELVORA_WWW_DIR', './www'));
+  const built = builtSettings(env, wwwDir);
+  const serverBase = base(env, 'KELVORA_SERVER_BASE', built.KELVORA_SERVER_BASE);
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8100, 0, 65535),
     dataDir: resolve(text(env, 'KELVORA_DATA_DIR', './data')),
     databaseUrl: text(env, 'DATABASE_URL', '') || undefined,
-    wwwDir: resolve(text(env, 'KELVORA_WWW_DIR', './www')),
+    wwwDir,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env),
     corsOrigins: text(env, 'KELVORA_CORS_ORIGINS', '')
@@ -145,9 +175,16 @@ export function loadConfig(env: Env = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     // The placeholder default means "the origin that serves the app": nothing more to allow.
-    serverBase: serverBase === defaultServerBase ? '' : serverBase,
-    productBase: base(env, 'KELVORA_PRODUCT_BASE', buildDefault('KELVORA_PRODUCT_BASE', 'https://world.openfoodfacts.org/')),
+    serverBase: serverBase === BUILT_IN.KELVORA_SERVER_BASE ? '' : serverBase,
+    productBase: base(env, 'KELVORA_PRODUCT_BASE', built.KELVORA_PRODUCT_BASE),
     bodyLimitBytes: int(env, 'KELVORA_BODY_LIMIT_MB', 20, 1, 1024) * 1024 * 1024,
+    bodyMemoryBytes: int(env, 'KELVORA_BODY_MEMORY_MB', 512, 1, 65_536) * 1024 * 1024,
+    requestTimeoutMs: int(env, 'KELVORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    headersTimeoutMs: int(env, 'KELVORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    keepAliveTimeoutMs: int(env, 'KELVORA_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
+    maxConnections: int(env, 'KELVORA_MAX_CONNECTIONS', 800, 0, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'KELVORA_MAX_CONNECTIONS_PER_ADDRESS', 32, 0, 1_000_000),
+    shutdownGraceMs: int(env, 'KELVORA_SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     snapshotsKept: int(env, 'KELVORA_SNAPSHOTS_KEPT', 5, 1, 1000),
     loginFailureLimit: int(env, 'KELVORA_LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     loginFailureWindowMs: int(env, 'KELVORA_LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 10_080) * 60_000,

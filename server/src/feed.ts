@@ -93,13 +93,31 @@ export async function publishPost(store: Store, dataDir: string, input: NewPostI
 
 const PICTURE_PATH = /^(?:thumbs\/(?:450x450\/)?)?[a-z0-9][a-z0-9-]*\.(jpg|png|webp)$/;
 
+const ERROR = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
+
+// Replies carry what is listed here and nothing else a store row might hold.
+const FEED_SCHEMA = {
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: Object.fromEntries(['id', 'title', 'shortdescription', 'description', 'featured_img', 'updated_at'].map((k) => [k, { type: 'string' }])),
+        required: ['id', 'title', 'shortdescription', 'description', 'featured_img', 'updated_at'],
+      },
+    },
+  },
+} as const;
+
+const PICTURE_SCHEMA = { response: { 404: ERROR } } as const;
+
 export function registerFeed(app: FastifyInstance, { store, dataDir }: { store: Store; dataDir: string }): void {
-  app.get('/dunmere/api/highlights', async (_req, reply) => {
+  app.get('/dunmere/api/highlights', { schema: FEED_SCHEMA }, async (_req, reply) => {
     const posts = await store.listPosts();
     return reply.header('cache-control', 'no-cache').send(posts);
   });
 
-  app.get(`${PHOTOS_PATH}*`, async (req, reply) => {
+  app.get(`${PHOTOS_PATH}*`, { schema: PICTURE_SCHEMA }, async (req, reply) => {
     const path = (req.params as { '*': string })['*'];
     const m = PICTURE_PATH.exec(path);
     if (!m) return reply.code(404).send({ error: 'not found' });

@@ -1,9 +1,13 @@
 // The built app: precompressed files chosen by Accept-Encoding, hashed files
 // cached for good, everything else revalidated, and app routes served the app.
+// Files are looked up on each request, so a rebuild under a running server is
+// served as it now is; the Content-Security-Policy follows index.html's own scripts.
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname, join, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,35 +35,10 @@ const TYPES: Record<string, string> = {
 // the merged script chunks one in mixed case: chunk-Bz_dCKQ_.js.
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$|-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
-interface Variant {
-  file: string;
-  size: number;
-  etag: string;
-}
-
-interface AppFile extends Variant {
-  type: string;
-  cache: string;
-  br?: Variant;
-  gzip?: Variant;
-}
-
-export interface AppFiles {
-  files: Map<string, AppFile>;
-  index: AppFile | undefined;
-  /** CSP sources for the inline scripts and event handlers of index.html. */
-  inlineScriptSources: string[];
-}
-
-function variant(file: string, tag: string): Variant | undefined {
-  if (!existsSync(file)) return undefined;
-  const s = statSync(file);
-  return { file, size: s.size, etag: `"${s.size.toString(36)}-${Math.floor(s.mtimeMs).toString(36)}${tag}"` };
-}
-
-function walk(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : []));
-}
+const COPIES = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -88,65 +67,123 @@ export function inlineScriptSources(html: string): string[] {
   return sources;
 }
 
-/** Indexes the built app once at start; `undefined` when there is no build. */
-export function loadAppFiles(root: string): AppFiles | undefined {
-  if (!existsSync(join(root, 'index.html'))) return undefined;
-  const files = new Map<string, AppFile>();
-  for (const file of walk(root)) {
-    const ext = extname(file);
-    if ((ext === '.br' || ext === '.gz') && existsSync(file.slice(0, -ext.length))) continue;
-    const own = variant(file, '')!;
-    const mtime = statSync(file).mtimeMs;
-    // A compressed copy older than its file is left over from an earlier build.
-    const fresh = (v: Variant | undefined) => (v && statSync(v.file).mtimeMs >= mtime ? v : undefined);
-    const url = '/' + relative(root, file).split(sep).join('/');
-    files.set(url, {
-      ...own,
-      type: TYPES[ext.toLowerCase()] ?? 'application/octet-stream',
-      cache: HASHED.test(url) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      br: fresh(variant(file + '.br', '-br')),
-      gzip: fresh(variant(file + '.gz', '-gz')),
-    });
+const sameFile = (a: Stats | undefined, b: Stats) => a !== undefined && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+export class AppFiles {
+  private indexStat: Stats | undefined;
+  private sources: string[] = [];
+
+  constructor(readonly root: string) {
+    const file = join(root, 'index.html');
+    this.indexStat = statSync(file);
+    this.sources = inlineScriptSources(readFileSync(file, 'utf8'));
   }
-  const index = files.get('/index.html');
-  return { files, index, inlineScriptSources: inlineScriptSources(readFileSync(join(root, 'index.html'), 'utf8')) };
-}
 
-function accepts(header: string | undefined, coding: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((part) => {
-    const [name, ...params] = part.trim().split(';');
-    if (name!.trim().toLowerCase() !== coding) return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
+  /** CSP sources for the inline scripts and event handlers of the index.html last read. */
+  get inlineScriptSources(): string[] {
+    return this.sources;
+  }
 
-function send(req: FastifyRequest, reply: FastifyReply, file: AppFile) {
-  const enc = req.headers['accept-encoding'];
-  const chosen: [Variant, string | undefined] =
-    file.br && accepts(enc, 'br') ? [file.br, 'br'] : file.gzip && accepts(enc, 'gzip') ? [file.gzip, 'gzip'] : [file, undefined];
-  const [v, coding] = chosen;
-  reply.header('content-type', file.type).header('cache-control', file.cache).header('etag', v.etag);
-  if (file.br || file.gzip) reply.header('vary', 'accept-encoding');
-  const match = req.headers['if-none-match'];
-  if (match && match.split(',').some((t) => t.trim() === v.etag)) return reply.code(304).send();
-  if (coding) reply.header('content-encoding', coding);
-  return reply.header('content-length', v.size).send(createReadStream(v.file));
-}
+  /** Reads index.html again when it has changed since it was last read. */
+  async refresh(): Promise<void> {
+    const file = join(this.root, 'index.html');
+    const now = await stat(file).catch(() => undefined);
+    if (!now || sameFile(this.indexStat, now)) return;
+    const html = await readFile(file, 'utf8').catch(() => undefined);
+    if (html === undefined) return;
+    this.indexStat = now;
+    this.sources = inlineScriptSources(html);
+  }
 
-export function registerAppFiles(app: FastifyInstance, files: AppFiles, isApiPath: (path: string) => boolean): void {
-  app.get('/*', async (req, reply) => {
-    let path: string;
+  /** The file a request path names inside the build, or undefined for one outside it. */
+  fileFor(path: string): string | undefined {
+    let decoded: string;
     try {
-      path = decodeURIComponent(req.url.split('?')[0]!);
+      decoded = decodeURIComponent(path);
     } catch {
-      return reply.code(400).send({ error: 'bad path' });
+      return undefined;
     }
-    const file = files.files.get(path) ?? (path.endsWith('/') ? files.files.get(path + 'index.html') : undefined);
-    if (file) return send(req, reply, file);
+    if (decoded.includes('\0')) return undefined;
+    const file = resolve(this.root, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : extname(decoded) ? decoded : '/index.html'));
+    return file.startsWith(this.root + sep) ? file : undefined;
+  }
+
+  /**
+   * The codings whose copy of the file is older than the file itself: left
+   * over from an earlier build, so not to be sent for it.
+   */
+  async staleCopies(file: string): Promise<string[]> {
+    const own = await stat(file).catch(() => undefined);
+    if (!own?.isFile()) return [];
+    const stale: string[] = [];
+    for (const [coding, suffix] of COPIES) {
+      const copy = await stat(file + suffix).catch(() => undefined);
+      if (copy && copy.mtimeMs < own.mtimeMs) stale.push(coding);
+    }
+    return stale;
+  }
+}
+
+/** The build in the folder; `undefined` when there is none. */
+export function loadAppFiles(root: string): AppFiles | undefined {
+  return existsSync(join(root, 'index.html')) ? new AppFiles(resolve(root)) : undefined;
+}
+
+/** Takes codings out of an Accept-Encoding header. */
+function refuse(header: string, codings: string[]): string {
+  const kept = header.split(',').filter((part) => !codings.includes(part.split(';')[0]!.trim().toLowerCase()));
+  return [...kept, ...codings.map((c) => `${c};q=0`)].join(',');
+}
+
+/** The type of the file a reply sends; the library sets its own for a compressed copy, ours is put back before sending. */
+const types = new WeakMap<FastifyReply, string>();
+
+function setHeaders(reply: FastifyReply, path: string): void {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  types.set(reply, TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
+}
+
+const isAppRequest = (req: FastifyRequest, isApiPath: (path: string) => boolean) =>
+  (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url.split('?')[0]!);
+
+/**
+ * Before anything else sees an app request: index.html read again when it
+ * changed (for the Content-Security-Policy), stale compressed copies refused.
+ */
+export function appFilesHook(files: AppFiles, isApiPath: (path: string) => boolean) {
+  return async (req: FastifyRequest) => {
+    if (!isAppRequest(req, isApiPath)) return;
+    await files.refresh();
+    const accept = req.headers['accept-encoding'];
+    if (!accept || !/br|gzip/i.test(accept)) return;
+    const file = files.fileFor(req.url.split('?')[0]!);
+    const stale = file ? await files.staleCopies(file) : [];
+    if (stale.length) req.headers['accept-encoding'] = refuse(accept, stale);
+  };
+}
+
+export async function registerAppFiles(app: FastifyInstance, files: AppFiles, isApiPath: (path: string) => boolean): Promise<void> {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = types.get(reply);
+    if (type && reply.statusCode !== 304) reply.header('content-type', type);
+    return payload;
+  });
+
+  await app.register(fastifyStatic, {
+    root: files.root,
+    preCompressed: true,
+    index: ['index.html'],
+    wildcard: true,
+    redirect: false,
+    cacheControl: false,
+    serveDotFiles: false,
+    setHeaders,
+  });
+
+  app.setNotFoundHandler((req, reply) => {
     // Paths without an extension are the app's own routes.
-    if (files.index && !extname(path) && !isApiPath(path)) return send(req, reply, files.index);
+    if (isAppRequest(req, isApiPath) && !extname(req.url.split('?')[0]!)) return reply.code(200).sendFile('index.html');
     return reply.code(404).send({ error: 'not found' });
   });
 }

@@ -64,11 +64,13 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       ['text/plain', 'text/plain'],
       ['application/json', 'application/json'],
       ['a form type', 'application/x-www-form-urlencoded'],
+      ['an empty content type', ''],
+      ['one that is no media type', 'nonsense'],
       ['no content type', undefined],
     ])('reads the body as JSON whatever its content type: %s', async (_case, type) => {
-      const name = `gus-${type ?? 'none'}`;
+      const name = `gus-${type ?? 'none'}-`;
       const fields = { email: name, password: 'pw', data: snapshot(name), backup: 'false', record: '' };
-      const r = await s.app.inject({ method: 'POST', url: '/backup.php', payload: JSON.stringify(fields), headers: type ? { 'content-type': type } : {} });
+      const r = await s.app.inject({ method: 'POST', url: '/backup.php', payload: JSON.stringify(fields), headers: type === undefined ? {} : { 'content-type': type } });
       expect(r.body).toBe('1');
     });
 
@@ -79,6 +81,21 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       const kept = await s.store.listSnapshots(account.id);
       expect(kept).toHaveLength(5);
       expect((await restore(s.app, 'hal', 'pw')).body).toBe(snapshot('hal-6'));
+    });
+
+    it.each<[string, string | undefined, string | undefined]>([
+      ['brotli', 'gzip, br', 'br'],
+      ['gzip', 'gzip', 'gzip'],
+      ['nothing for a client that takes neither', undefined, undefined],
+    ])('sends a restore compressed when the client takes it: %s', async (_case, accept, coding) => {
+      const data = snapshot('zip', 3000);
+      await register(s.app, 'zed', 'pw', data);
+      const r = await restore(s.app, 'zed', 'pw', { headers: { 'content-type': 'text/plain', ...(accept ? { 'accept-encoding': accept } : {}) } });
+      expect(r.headers['content-encoding']).toBe(coding);
+      const zlib = await import('node:zlib');
+      const body = coding === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : coding === 'gzip' ? zlib.gunzipSync(r.rawPayload) : r.rawPayload;
+      expect(body.toString('utf8') === data).toBe(true);
+      if (coding) expect(r.rawPayload.length).toBeLessThan(data.length / 4);
     });
 
     it('answers in plain text', async () => {
@@ -127,6 +144,33 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       expect(r.statusCode).toBe(status);
       expect(['1', '2']).not.toContain(r.body);
       expect((await restore(s.app, 'jo', 'pw')).body).toBe(good);
+    });
+
+    it('bytes that are not UTF-8 get a plain 400', async () => {
+      const r = await post(s.app, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+      expect([r.statusCode, r.headers['content-type'], r.body]).toEqual([400, 'text/plain; charset=utf-8', 'bad request']);
+    });
+
+    it.each<[string, string, string]>([
+      ['not JSON', '{"PROFILE": [', '2'],
+      ['nested brackets', '['.repeat(200_000) + ']'.repeat(200_000), '2'],
+    ])('a snapshot that is %s is not even read for a wrong password', async (_case, data, reply) => {
+      const r = await post(s.app, { ...valid, password: 'wrong', data });
+      expect([r.statusCode, r.body]).toEqual([200, reply]);
+    });
+
+    it('a client over the login limit is refused before its snapshot is read', async () => {
+      const t = await testServer(kind, { config: { loginFailureLimit: 1 } });
+      const from = { remoteAddress: '192.0.2.77' };
+      expect((await backup(t.app, 'nobody', 'guess', snapshot('x'), from)).body).toBe('2');
+      expect((await backup(t.app, 'nobody', 'guess', '['.repeat(200_000), from)).statusCode).toBe(429);
+    });
+
+    it('a registration with a snapshot that is not one makes no account', async () => {
+      const r = await register(s.app, 'uma', 'pw', '{"PROFILE": [');
+      expect(r.statusCode).toBe(422);
+      expect(await s.store.findAccount('uma')).toBeUndefined();
+      expect((await register(s.app, 'uma', 'pw', snapshot('uma'))).body).toBe('1');
     });
 
     it('a body over 20 MB gets 413 and the next request is served', async () => {
@@ -196,5 +240,18 @@ describe.each(STORES)('backup.php on %s', (kind) => {
     for (const secret of ['LOGNAME', 'LOGPASS', 'LOGCONTENT']) expect(text).not.toContain(secret);
     // Each line names its request.
     expect(t.logs.filter((l) => l.includes('"/backup.php"')).every((l) => /"reqId":"[^"]+"/.test(l))).toBe(true);
+  });
+
+  it('names each request with an id of its own, and keeps a trusted proxy’s beside it', async () => {
+    const t = await testServer(kind, { config: { trustProxy: ['10.9.9.9'] } });
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+    const as = (remoteAddress: string, headers: Record<string, string>) => ({ remoteAddress, headers: { 'content-type': 'text/plain', ...headers } });
+    const direct = await restore(t.app, 'nobody', 'pw', as('203.0.113.9', { 'x-request-id': 'forged-ID', 'x-forwarded-for': '198.51.100.1' }));
+    const proxied = await restore(t.app, 'nobody', 'pw', as('10.9.9.9', { 'x-request-id': 'proxy-ID-1', 'x-forwarded-for': '203.0.113.9' }));
+    expect(String(direct.headers['x-request-id'])).toMatch(uuid);
+    expect(String(proxied.headers['x-request-id'])).toMatch(uuid);
+    const text = t.logs.join('\n');
+    expect(text).not.toContain('forged-ID');
+    expect(t.logs.some((l) => l.includes('"proxyReqId":"proxy-ID-1"') && l.includes(`"reqId":"${proxied.headers['x-request-id']}"`))).toBe(true);
   });
 });

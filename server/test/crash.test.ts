@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, restore, snapshot, STORES, testServer } from './harness.js';
@@ -50,7 +51,7 @@ describe.each(STORES)('a server killed in the middle of a backup on %s', (kind) 
     }
 
     const child = spawn(process.execPath, ['server/test/fixtures/pausing-server.mjs'], {
-      env: { ...process.env, KELVORA_DATA_DIR: first.config.dataDir, DATABASE_URL: db ?? '', LOG_LEVEL: 'warn' },
+      env: { ...process.env, KELVORA_DATA_DIR: first.config.dataDir, KELVORA_WWW_DIR: join(first.config.dataDir, 'no-app'), DATABASE_URL: db ?? '', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

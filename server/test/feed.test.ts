@@ -1,9 +1,11 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runPost } from '../src/commands/post.js';
 import { photosDir } from '../src/feed.js';
+import { SqliteStore } from '../src/store/sqlite.js';
 import type { Post } from '../src/store/store.js';
 import { closeAll, STORES, testServer, type TestServer } from './harness.js';
 import { writePostFiles } from './post-files.js';
@@ -106,5 +108,18 @@ describe.each(STORES)('the feed on %s', (kind) => {
     const f = await writePostFiles('<p>Words only</p>');
     expect((await post(['--title', 'Plain', '--short', 'No picture', '--body', f.body])).code).toBe(0);
     expect((await feed())[0]).toMatchObject({ title: 'Plain', featured_img: '' });
+  });
+
+  it('sends only the members of a post, whatever else its row holds', async () => {
+    const extra = "ALTER TABLE posts ADD COLUMN author_contact TEXT DEFAULT 'SECRET-CONTACT'";
+    if (s.store instanceof SqliteStore) s.store.db.exec(extra);
+    else {
+      const client = new pg.Client(s.config.databaseUrl);
+      await client.connect();
+      await client.query(extra).finally(() => client.end());
+    }
+    const r = await get('/dunmere/api/highlights');
+    expect(r.body).not.toContain('SECRET-CONTACT');
+    expect(Object.keys(r.json<Post[]>()[0]!).sort()).toEqual(['description', 'featured_img', 'id', 'shortdescription', 'title', 'updated_at']);
   });
 });

@@ -70,7 +70,7 @@ export async function testServer(kind: StoreKind, options: TestServerOptions = {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelvora-test-'));
   const databaseUrl = kind === 'postgres' ? (options.databaseUrl ?? (await freshDatabase())) : undefined;
   const config: Config = {
-    ...loadConfig({}),
+    ...loadConfig({ KELVORA_WWW_DIR: join(dataDir, 'www') }),
     dataDir,
     databaseUrl,
     wwwDir: join(dataDir, 'www'),

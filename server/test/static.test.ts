@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.js';
 import { closeAll, testServer, type TestServer } from './harness.js';
 
 afterAll(closeAll);
@@ -20,6 +23,7 @@ function fixtureBuild(dataDir: string): string {
   const www = join(dataDir, 'www');
   mkdirSync(join(www, 'assets', 'i18n'), { recursive: true });
   writeFileSync(join(www, 'index.html'), INDEX);
+  writeFileSync(join(www, 'build-settings.json'), JSON.stringify({ KELVORA_SERVER_BASE: 'https://kelvora.example.org/', KELVORA_PRODUCT_BASE: 'https://world.openfoodfacts.org/' }));
   writeFileSync(join(www, 'main-P553Y24O.js'), MAIN);
   writeFileSync(join(www, 'main-P553Y24O.js.br'), brotliCompressSync(MAIN));
   writeFileSync(join(www, 'main-P553Y24O.js.gz'), gzipSync(MAIN));
@@ -116,6 +120,12 @@ describe('the built app', () => {
       expect(scripts).not.toContain("'unsafe-eval'");
     });
 
+    it('lets a post show pictures over https, and scripts only from the app itself', () => {
+      expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'https:']));
+      expect(csp.get('img-src')).not.toContain('http:');
+      expect(csp.get('script-src')!.filter((v) => !v.startsWith("'sha256-"))).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'"]);
+    });
+
     it('lets the app reach only its own origin and the product lookup', () => {
       expect(csp.get('connect-src')).toEqual(["'self'", 'https://products.example.org']);
       expect(csp.get('default-src')).toEqual(["'self'"]);
@@ -145,5 +155,64 @@ describe('the built app', () => {
       });
       expect(r.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     });
+  });
+});
+
+describe('a rebuild under a running server', () => {
+  const page = (script: string, main: string, filler: number) =>
+    `<!doctype html><html><head><base href="/"><script>${script}</script></head><body><app-root></app-root>` +
+    `<p>${'x'.repeat(filler)}</p><script src="${main}" type="module"></script></body></html>`;
+
+  function build(www: string, script: string, main: string, filler: number) {
+    rmSync(www, { recursive: true, force: true });
+    mkdirSync(www, { recursive: true });
+    const html = page(script, main, filler);
+    const js = `console.log(${JSON.stringify(main)});`.repeat(100);
+    writeFileSync(join(www, 'index.html'), html);
+    writeFileSync(join(www, 'index.html.br'), brotliCompressSync(html));
+    writeFileSync(join(www, 'build-settings.json'), JSON.stringify({ KELVORA_SERVER_BASE: 'https://kelvora.example.org/', KELVORA_PRODUCT_BASE: 'https://world.openfoodfacts.org/' }));
+    writeFileSync(join(www, main), js);
+    writeFileSync(join(www, main + '.br'), brotliCompressSync(js));
+    return { html, js };
+  }
+
+  /** A GET over a real connection: status, headers and the body as sent. */
+  const fetchRaw = (url: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      httpGet(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      }).on('error', reject);
+    });
+
+  it('serves the new build whole at once: its scripts, a compressed index.html and the policy for its start script', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-rebuild-'));
+    const www = join(dataDir, 'www');
+    build(www, 'window.first=1', 'main-AAAAAAAA.js', 100);
+    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, wwwDir: www, logLevel: 'warn' }, new Writable({ write: (_c, _e, done) => done() }));
+    try {
+      expect((await fetchRaw(server.url + 'main-AAAAAAAA.js')).status).toBe(200);
+
+      const next = build(www, 'window.second=2', 'main-BBBBBBBB.js', 5000);
+      const main = await fetchRaw(server.url + 'main-BBBBBBBB.js', { 'accept-encoding': 'br' });
+      expect(main.status).toBe(200);
+      expect(brotliDecompressSync(main.body).toString()).toBe(next.js);
+      expect((await fetchRaw(server.url + 'main-AAAAAAAA.js')).status).toBe(404);
+
+      for (const path of ['', 'tracker']) {
+        const index = await fetchRaw(server.url + path, { 'accept-encoding': 'br' });
+        expect(index.headers['content-encoding']).toBe('br');
+        expect(Number(index.headers['content-length'] ?? index.body.length)).toBe(index.body.length);
+        expect(brotliDecompressSync(index.body).toString()).toBe(next.html);
+        const scripts = String(index.headers['content-security-policy']).split(';').find((d) => d.startsWith('script-src'))!;
+        expect(scripts).toContain(hash('window.second=2'));
+        expect(scripts).not.toContain(hash('window.first=1'));
+      }
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

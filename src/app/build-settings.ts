@@ -1,5 +1,5 @@
-// Build settings: set with `ng build --define NAME='"value"'`; the defaults
-// live in angular.json.
+// Build settings: environment variables of `npm run build` (scripts/build.mjs),
+// which hands them to `ng build` as defines; the defaults live in angular.json.
 declare const KELVORA_SERVER_BASE: string;
 declare const KELVORA_PRODUCT_BASE: string;
 declare const KELVORA_BANNER_AD_UNIT: string;

@@ -5,7 +5,8 @@ describe('the screen registry', () => {
   it.each(Object.keys(SCREENS) as ScreenName[])('%s loads the screen of that name', async (name) => {
     // Decorated classes may carry a leading underscore in the build.
     expect((await SCREENS[name].load()).name.replace(/^_/, '')).toBe(name);
-  });
+    // The first import compiles a whole screen with its imports, which takes seconds on a busy machine.
+  }, 30_000);
 });
 
 describe('a screen loaded on demand', () => {

@@ -38,7 +38,7 @@ async function open(params: Partial<UpdateviewPage>, options: { connection?: str
   return { env, page, http: TestBed.inject(HttpTestingController) };
 }
 
-const shown = (page: UpdateviewPage) => ({ ...page.myarray(), picture: page['picture'](), fromList: page['fromList']() });
+const shown = (page: UpdateviewPage) => ({ ...page.myarray(), picture: page['picture']() });
 
 describe('UpdateviewPage', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -46,7 +46,7 @@ describe('UpdateviewPage', () => {
   it('from the list: the post at its position in the cached feed, its large picture, and the logo as fallback inside its body', async () => {
     const { page, http } = await open({ id: 2 });
     http.verify();
-    expect(shown(page)).toEqual({ ...POSTS[2], picture: PICTURES + 'stew.jpg', fromList: true });
+    expect(shown(page)).toEqual({ ...POSTS[2], picture: PICTURES + 'stew.jpg' });
     expect(page.packagename()).toBe('org.example.kelvora');
   });
 
@@ -69,13 +69,12 @@ describe('UpdateviewPage', () => {
       description: '<b>Hot</b>',
       featured_img: 'new-soup.jpg',
       picture: PICTURES + 'new-soup.jpg',
-      fromList: false,
     });
   });
 
   it('a message without fields shows an empty post with the logo as its picture', async () => {
     const { page } = await open({ dbid: '', title: '', updated_at: '', description: '', image: '' });
-    expect(shown(page)).toEqual({ title: '', updated_at: '', description: '', featured_img: '', picture: LOGO, fromList: false });
+    expect(shown(page)).toEqual({ title: '', updated_at: '', description: '', featured_img: '', picture: LOGO });
   });
 
   it('a picture that fails to load is replaced by the logo', async () => {

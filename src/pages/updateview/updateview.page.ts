@@ -42,8 +42,6 @@ export class UpdateviewPage implements OnInit {
   readonly filmsKey = FEED_GROUP;
   readonly myarray = signal<ShownPost | null>(null);
   readonly packagename = signal('');
-  /** From the list, pictures inside the body fall back to the logo. */
-  protected readonly fromList = signal(false);
   private readonly pictureFailed = signal(false);
   protected readonly picture = computed(() => {
     const post = this.myarray();
@@ -74,7 +72,6 @@ export class UpdateviewPage implements OnInit {
       });
       return;
     }
-    this.fromList.set(true);
     try {
       const posts = await this.feed.cachedLoad(this.filmsKey);
       this.myarray.set(posts[this.id] ?? null);
