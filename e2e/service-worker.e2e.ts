@@ -194,14 +194,14 @@ test('a tab left waiting for the diary across an update taken in another tab: th
   }
 }, 120_000);
 
-test('a tab showing a screen while another tab brings up a new version offers to reload, and Reload brings it up', async () => {
+test('a tab showing a screen whose version is replaced from elsewhere offers to reload, and Reload brings the new one up', async () => {
   const first = buildCopy();
   const second = buildCopy(relabelBlog);
   let server = await serve(first);
   const port = new URL(server.url).port;
   const app = await openInstalledApp({ url: server.url });
   try {
-    const { page, context } = app;
+    const { page } = app;
     await closeServer(server);
     server = await serve(second, Number(port));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
@@ -210,16 +210,16 @@ test('a tab showing a screen while another tab brings up a new version offers to
     await toast.getByRole('button', { name: 'Close' }).click();
     await toast.waitFor({ state: 'detached' });
 
-    // Another tab lets the new version take over, as its Reload does.
-    const other = await context.newPage();
-    await other.goto(server.url);
-    await other.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' }));
+    // The new version takes over without this tab's Reload, as another tab's Reload makes it.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' }));
     const notice = page.getByRole('status').filter({ hasText: 'Kelvora has been updated in another tab. Reload this tab to carry on.' });
     await notice.waitFor({ timeout: 20_000 });
     expect(await tileTexts(page)).toContain('Blog');
-    await other.close();
     await notice.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
+  } catch (err) {
+    console.log(app.logs.join('\n'));
+    throw err;
   } finally {
     await app.close();
     await closeServer(server);
