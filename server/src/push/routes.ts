@@ -14,6 +14,17 @@ export interface PushDeps {
   throttle: Throttle;
 }
 
+const ERROR = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
+
+// Replies carry what is listed here and nothing else.
+const KEY_SCHEMA = {
+  response: { 200: { type: 'object', properties: { publicKey: { type: 'string' } }, required: ['publicKey'] } },
+} as const;
+const SUBSCRIBE_SCHEMA = {
+  response: { 201: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] }, 400: ERROR, 429: ERROR },
+} as const;
+const UNSUBSCRIBE_SCHEMA = { response: { 204: { type: 'null' }, 400: ERROR } } as const;
+
 export function registerPush(app: FastifyInstance, { config, store, vapid, throttle }: PushDeps): void {
   const body = (raw: unknown): unknown => {
     try {
@@ -23,9 +34,9 @@ export function registerPush(app: FastifyInstance, { config, store, vapid, throt
     }
   };
 
-  app.get('/push/key', async (_req, reply) => reply.header('cache-control', 'no-cache').send({ publicKey: vapid.publicKey }));
+  app.get('/push/key', { schema: KEY_SCHEMA }, async (_req, reply) => reply.header('cache-control', 'no-cache').send({ publicKey: vapid.publicKey }));
 
-  app.post('/push/subscribe', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+  app.post('/push/subscribe', { bodyLimit: 16 * 1024, schema: SUBSCRIBE_SCHEMA }, async (req, reply) => {
     // Every attempt counts, so that one client cannot fill the table.
     const taken = await throttle.subscription(req.ip);
     if (taken.waitMs) {
@@ -43,7 +54,7 @@ export function registerPush(app: FastifyInstance, { config, store, vapid, throt
     return reply.code(201).send({ ok: true });
   });
 
-  app.delete('/push/subscribe', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+  app.delete('/push/subscribe', { bodyLimit: 16 * 1024, schema: UNSUBSCRIBE_SCHEMA }, async (req, reply) => {
     const b = body(req.body);
     const endpoint = isPlainObject(b) ? b['endpoint'] : undefined;
     if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > MAX_ENDPOINT) {

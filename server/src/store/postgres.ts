@@ -121,37 +121,14 @@ export class PostgresStore implements Store {
   }
 
   async takeEvents(claims: readonly Claim[], at: number): Promise<{ ids: number[] } | { retryAt: number }> {
-    return this.transaction(async (c) => {
-      // Throttle bookkeeping need not wait for the disk: a database crash can lose
-      // only the last moment's counts, and what one commit shows others is unchanged.
-      await c.query('SET LOCAL synchronous_commit = off');
-      // One lock per bucket, always taken in the same order, held to the commit:
-      // the count and the insert of one request are never split by another's.
-      for (const bucket of [...new Set(claims.map((cl) => cl.bucket))].sort()) {
-        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [bucket]);
-      }
-      let retryAt = 0;
-      for (const cl of claims) {
-        if (cl.max === Infinity) continue;
-        const since = at - cl.windowMs;
-        const r = await c.query<{ count: string }>('SELECT count(*) AS count FROM throttle_events WHERE bucket = $1 AND at > $2', [cl.bucket, since]);
-        const count = Number(r.rows[0]!.count);
-        if (count < cl.max) continue;
-        // The event whose end of window frees the bucket: the (count - max + 1)-th oldest.
-        const f = await c.query<{ at: string }>('SELECT at FROM throttle_events WHERE bucket = $1 AND at > $2 ORDER BY at LIMIT 1 OFFSET $3', [
-          cl.bucket,
-          since,
-          count - cl.max,
-        ]);
-        retryAt = Math.max(retryAt, Number(f.rows[0]!.at) + cl.windowMs);
-      }
-      if (retryAt > 0) return { retryAt };
-      const r = await c.query<{ id: string }>('INSERT INTO throttle_events (bucket, at) SELECT b, $2 FROM unnest($1::text[]) WITH ORDINALITY AS u(b, n) ORDER BY n RETURNING id', [
-        claims.map((cl) => cl.bucket),
-        at,
-      ]);
-      return { ids: r.rows.map((row) => Number(row.id)) };
-    });
+    // One statement (see migration 2): the buckets' locks are held only while it runs.
+    const r = await this.pool.query<{ ids: string[] | null; retry_at: string }>(
+      'SELECT ids, retry_at FROM take_throttle_events($1::text[], $2::bigint[], $3::bigint[], $4)',
+      [claims.map((c) => c.bucket), claims.map((c) => (c.max === Infinity ? null : c.max)), claims.map((c) => c.windowMs), at],
+    );
+    const row = r.rows[0]!;
+    if (Number(row.retry_at) > 0) return { retryAt: Number(row.retry_at) };
+    return { ids: (row.ids ?? []).map(Number) };
   }
 
   async acceptLogin(ids: readonly number[], accountId: number, client: string, at: number): Promise<void> {
