@@ -117,7 +117,7 @@ describe('MyApp start-up', () => {
       expect(env.nav.stack).toEqual([HomePage]);
       const tables = env.sqlite.execute("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
       releaseOpen();
-      expect((await tables).rows[0]['n']).toBe(11);
+      expect((await tables).rows[0]['n']).toBe(12);
     });
 
     it('shows no screen while another tab holds the database', async () => {

@@ -33,6 +33,7 @@ import { BANNER_AD_UNIT } from './build-settings';
 import { HomePage } from '../pages/home/home.page';
 import { SCREENS } from './screens';
 import { markStartupSettled } from './startup-settled';
+import { StartupChecks } from './startup-checks';
 import { StorageStatus, describeStorageFailure } from './storage-status';
 import { TrackerRouting } from './tracker-routing';
 
@@ -93,6 +94,7 @@ export class MyApp implements AfterViewInit {
   private readonly toasts = inject(Toasts);
   private readonly translate = inject(TranslateService);
   protected readonly storage = inject(StorageStatus);
+  private readonly checks = inject(StartupChecks);
 
   protected readonly menuEntries = MENU;
   /** The hidden menu is rendered after the first screen, or when it starts to open. */
@@ -182,7 +184,10 @@ export class MyApp implements AfterViewInit {
   private async openDatabase(): Promise<void> {
     const open = this.sqlite.open();
     performance.mark('kelvora:prepare-start');
-    this.prepared = prepareDatabase(this.sqlite).then(() => performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
+    this.prepared = prepareDatabase(this.sqlite).then((prepared) => {
+      performance.measure('kelvora:prepare', 'kelvora:prepare-start');
+      void this.checks.run(prepared);
+    });
     // A handle for checks from the browser's console and the end-to-end tests;
     // it gives nothing that scripts of this origin could not reach already.
     (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);

@@ -9,6 +9,7 @@ import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { trackerScreenFor } from '../pages/tracker-for-program';
 import { SCREENS } from './screens';
+import { StartupChecks } from './startup-checks';
 
 export { trackerScreenFor };
 
@@ -25,6 +26,7 @@ export class TrackerRouting {
   private readonly dialogs = inject(Dialogs);
   private readonly loading = inject(Loading);
   private readonly translate = inject(TranslateService);
+  private readonly checks = inject(StartupChecks);
 
   async open(from: 'menu' | 'home'): Promise<void> {
     const indicator = from === 'home' ? this.loading.show('Loading...') : null;
@@ -54,6 +56,8 @@ export class TrackerRouting {
       });
       return;
     }
+    // A program lost to a crash is mended at start; read it after that.
+    await this.checks.programChecked;
     const screen = await loadScreen(trackerScreenFor(await this.prefs.get('program')));
     if (from === 'menu' && this.nav.top() === screen) return;
     await this.nav.push(screen);

@@ -3,23 +3,28 @@ import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
 import { dumpDatabase } from '../testing/database-dump';
 import { snapshotOf } from '../testing/backup-fixture';
-import { createTestEnv, type TestEnv } from '../testing/harness';
+import { createTestEnv, settle, type TestEnv } from '../testing/harness';
+import { FakeStoragePersistence, StoragePersistence } from '../platform/storage-persistence';
 import { BackupFileSection } from './backup-file-section.component';
 
 const WRONG = 'Something went wrong please try again later';
 
-async function openSection(prefs: Record<string, string> = { language: 'en', program: 'old' }) {
+async function openSection(prefs: Record<string, string> = { language: 'en', program: 'old' }, persistence = new FakeStoragePersistence()) {
   const env = await createTestEnv({
     prepared: true,
     language: 'en',
     prefs,
-    providers: [{ provide: Clock, useValue: { now: () => new Date(2024, 2, 9, 23, 30) } }],
+    providers: [
+      { provide: Clock, useValue: { now: () => new Date(2024, 2, 9, 23, 30) } },
+      { provide: StoragePersistence, useValue: persistence },
+    ],
   });
   const fixture = TestBed.createComponent(BackupFileSection);
   const section = fixture.componentInstance;
+  fixture.detectChanges();
   const restored: number[] = [];
   section.restored.subscribe(() => restored.push(1));
-  return { env, section, restored };
+  return { env, section, restored, fixture };
 }
 
 const file = (text: string) => new Blob([text], { type: 'application/json' });
@@ -68,16 +73,20 @@ describe('backup file', () => {
     expect([env.sharing.files, env.toasts.texts]).toEqual([[], [WRONG, WRONG]]);
   });
 
+  const NOT_OURS = 'This file is not a Kelvora backup';
+  const NEWER = 'This backup was made by a newer version of Kelvora; please update the app';
   it.each([
-    ['a photo', '\u0089PNG\r\n'],
-    ['a JSON file of something else', '{"name": "package", "version": "1.0.0"}'],
-    ['a backup with a broken row', JSON.stringify(snapshotOf({ ITEMS: [['Bread', 2]] as never }))],
-  ])('refuses %s before asking anything', async (_, text) => {
+    ['a photo', '\u0089PNG\r\n', NOT_OURS],
+    ['a JSON file of something else', '{"name": "package", "version": "1.0.0"}', NOT_OURS],
+    ['a backup with a broken row', JSON.stringify(snapshotOf({ ITEMS: [['Bread', 2]] as never })), NOT_OURS],
+    ['a backup whose weigh-ins have no weight', JSON.stringify({ format_version: 1, ...snapshotOf({ WEIGHT_LOGGER: [{ curdate: '01-01-2024', lbs: 170 }] }) }), NOT_OURS],
+    ['a backup of a newer version', JSON.stringify({ format_version: 2, ...snapshotOf({ DAILY_ENTRY: [{ date: '01-01-2024' }] }) }), NEWER],
+  ])('refuses %s before asking anything', async (_, text, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, section, restored } = await openSection();
     const before = await dumpDatabase(env.sqlite);
     await section.importFromFile(file(text));
-    expect([env.dialogs.opened, env.toasts.texts, restored]).toEqual([[], ['This file is not a Kelvora backup'], []]);
+    expect([env.dialogs.opened, env.toasts.texts, restored]).toEqual([[], [message], []]);
     expect(await dumpDatabase(env.sqlite)).toBe(before);
   });
 
@@ -85,7 +94,7 @@ describe('backup file', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, section, restored } = await openSection();
     const before = await dumpDatabase(env.sqlite);
-    const backup = JSON.stringify(snapshotOf({ DAILY_ENTRY: [{ curdate: '01-01-2024', rollflag: 1 }] }));
+    const backup = JSON.stringify(snapshotOf({ DAILY_ENTRY: [{ curdate: '01-01-2024', daily_points: 30, weekly_points: 42, rollflag: 1 }] }));
 
     const cancelled = section.importFromFile(file(backup));
     await answer(env, 'Cancel');
@@ -102,5 +111,25 @@ describe('backup file', () => {
     env.driver.failWhen = null;
     expect(await dumpDatabase(env.sqlite)).toBe(before);
     expect(env.prefs.values.get('program')).toBe('old');
+  });
+});
+
+describe('the note on storage the browser may evict', () => {
+  const NOTE = 'This browser may delete your entries when space runs low: install the app, or keep a backup file.';
+
+  it.each([
+    ['persistent storage, with entries', true, ['UPDATE PROFILE SET daily_points = 30'], false],
+    ['storage that may be evicted, no entries yet', false, [], false],
+    ['storage that may be evicted, with an allowance', false, ['UPDATE PROFILE SET daily_points = 30'], true],
+    ['storage that may be evicted, with weigh-ins', false, ["INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain) VALUES ('01-03-2024', 80, 0)"], true],
+  ])('%s: shown %s', async (_, persisted, statements, shown) => {
+    const persistence = new FakeStoragePersistence();
+    persistence.value = persisted;
+    const { env, section, fixture } = await openSection(undefined, persistence);
+    for (const sql of statements) await env.sqlite.execute(sql);
+    await section.checkStorage();
+    await settle(env);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).textContent?.includes(NOTE)).toBe(shown);
   });
 });

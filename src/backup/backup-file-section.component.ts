@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, output, signal, type OnInit } from '@angular/core';
 import { IonButton, IonIcon, IonNote } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -8,11 +8,14 @@ import { Loading } from '../platform/loading';
 import { Preferences } from '../platform/preferences';
 import { Sharing } from '../platform/sharing';
 import { Sqlite } from '../platform/sqlite';
+import { StoragePersistence } from '../platform/storage-persistence';
 import { Toasts } from '../platform/toasts';
+import { holdsEntries } from '../db/diary';
+import { failureMessage } from '../db/transaction';
 import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
 import { BACKUP_FILE_TYPE, backupFileName, backupFileText } from './backup-file';
-import { NotASnapshotError, planRestore, runRestore, type RestorePlan } from './restore';
+import { NewerBackupError, NotASnapshotError, planRestore, runRestore, type RestorePlan } from './restore';
 
 const TOAST_MS = 5000;
 
@@ -29,6 +32,10 @@ const TOAST_MS = 5000;
     :host {
       display: block;
     }
+    .storage-note {
+      display: block;
+      margin-bottom: 8px;
+    }
     .backup-file-buttons {
       display: flex;
       flex-wrap: wrap;
@@ -37,7 +44,7 @@ const TOAST_MS = 5000;
     }
   `,
 })
-export class BackupFileSection {
+export class BackupFileSection implements OnInit {
   private readonly database = inject(DatabaseProvider);
   private readonly sqlite = inject(Sqlite);
   private readonly prefs = inject(Preferences);
@@ -47,6 +54,10 @@ export class BackupFileSection {
   private readonly toasts = inject(Toasts);
   private readonly translate = inject(TranslateService);
   private readonly clock = inject(Clock);
+  private readonly persistence = inject(StoragePersistence);
+
+  /** The browser may evict the storage, and it holds entries: say so, with what to do. */
+  protected readonly atRisk = signal(false);
 
   /** After an import has committed: the host reads what it shows again. */
   readonly restored = output<void>();
@@ -55,6 +66,19 @@ export class BackupFileSection {
 
   constructor() {
     addIcons({ downloadOutline, documentOutline });
+  }
+
+  ngOnInit(): void {
+    void this.checkStorage();
+  }
+
+  /** Read again each time the hosting screen is entered, and after an import. */
+  async checkStorage(): Promise<void> {
+    try {
+      this.atRisk.set(!(await this.persistence.persisted()) && (await holdsEntries(this.sqlite)));
+    } catch (err) {
+      console.error('db error', err);
+    }
   }
 
   async exportToFile(): Promise<void> {
@@ -90,7 +114,7 @@ export class BackupFileSection {
         plan = planRestore(await file.text());
       } catch (err) {
         console.error('import refused', err instanceof Error ? err.message : err);
-        this.toast(err instanceof NotASnapshotError ? 'THIS FILE IS NOT A KELVORA BACKUP' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+        this.toast(refusal(err));
         return;
       }
       const t = (key: string) => this.translate.instant(key) as string;
@@ -102,12 +126,13 @@ export class BackupFileSection {
       } catch (err) {
         console.error('db error', err);
         await indicator.dismiss();
-        this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+        this.toast(failureMessage(err));
         return;
       }
       await indicator.dismiss();
       this.toast('IMPORT DONE SUCCESSFULLY');
       this.restored.emit();
+      void this.checkStorage();
     } finally {
       this.busy = false;
     }
@@ -116,4 +141,10 @@ export class BackupFileSection {
   private toast(key: string): void {
     void this.toasts.show(this.translate.instant(key) as string, TOAST_MS, 'middle');
   }
+}
+
+function refusal(err: unknown): string {
+  if (err instanceof NewerBackupError) return 'THIS BACKUP WAS MADE BY A NEWER VERSION OF KELVORA PLEASE UPDATE THE APP';
+  if (err instanceof NotASnapshotError) return 'THIS FILE IS NOT A KELVORA BACKUP';
+  return 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER';
 }

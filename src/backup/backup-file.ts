@@ -1,6 +1,6 @@
 import type { Snapshot } from './snapshot';
 
-/** Lets a later version read older files; a restore ignores it. */
+/** Raised when the format changes; a restore refuses files of a later version than this. */
 export const BACKUP_FILE_VERSION = 1;
 
 export const BACKUP_FILE_TYPE = 'application/json';

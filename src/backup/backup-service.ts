@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpPost, TooManyAttemptsError } from '../platform/http';
+import { HttpPost, TOO_LARGE_STATUS, TooManyAttemptsError, TransportError } from '../platform/http';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { DatabaseProvider } from '../providers/database/database';
@@ -11,8 +11,9 @@ import type { Snapshot } from './snapshot';
 /**
  * "unsent": the database could not be read, so nothing went to the server.
  * "too-many": the server takes no more attempts for now (see `retryInMinutes`).
+ * "too-large": the server refused the snapshot for its size.
  */
-export type BackupOutcome = BackupReply | 'unsent' | 'too-many';
+export type BackupOutcome = BackupReply | 'unsent' | 'too-many' | 'too-large';
 export type RestoreOutcome = 'restored' | 'no-backup' | 'failed' | 'too-many';
 
 export interface ExchangeResult<T> {
@@ -51,13 +52,14 @@ export class BackupService {
     }
     const body = await this.post(backupRequest(exchange, username, password, snapshot));
     if (body instanceof TooManyAttemptsError) return refused(body);
-    return { outcome: body === null ? 'failed' : readBackupReply(exchange, body), response: body };
+    if (body instanceof TransportError) return { outcome: body.status === TOO_LARGE_STATUS ? 'too-large' : 'failed', response: null };
+    return { outcome: readBackupReply(exchange, body), response: body };
   }
 
   async restore(username: string, password: string): Promise<ExchangeResult<RestoreOutcome>> {
     const body = await this.post(restoreRequest(username, password));
     if (body instanceof TooManyAttemptsError) return refused(body);
-    if (body === null) return { outcome: 'failed', response: null };
+    if (body instanceof TransportError) return { outcome: 'failed', response: null };
     if (isNoBackupReply(body)) return { outcome: 'no-backup', response: body };
     try {
       await restoreSnapshot(this.sqlite, this.prefs, body);
@@ -69,13 +71,13 @@ export class BackupService {
     return { outcome: 'restored', response: body };
   }
 
-  /** The reply body, the server's 429, or null for another transport failure. The request itself is never logged. */
-  private async post(body: string): Promise<string | TooManyAttemptsError | null> {
+  /** The reply body, or the transport failure (the server's 429 among them). The request itself is never logged. */
+  private async post(body: string): Promise<string | TransportError> {
     try {
       return await this.http.postText(backupUrl(this.sync.serverBase), body);
     } catch (err) {
       console.error('backup request failed', err instanceof Error ? err.message : err);
-      return err instanceof TooManyAttemptsError ? err : null;
+      return err instanceof TransportError ? err : new TransportError('request failed');
     }
   }
 }

@@ -7,6 +7,9 @@ import { BackupService } from './backup-service';
 
 export const ACCOUNT_TOAST_MS = 5000;
 
+/** Said when the server refuses a backup for its size: a file has no such limit. */
+export const TOO_LARGE = 'THE BACKUP IS TOO LARGE FOR THE SERVER A BACKUP FILE WORKS';
+
 /**
  * The state and checks shared by the login, register and restore screens.
  * The user name and password live only in these signals, for as long as the

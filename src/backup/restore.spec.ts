@@ -4,7 +4,7 @@ import { QueuedSqlite, type BatchItem, type SqlDriver } from '../platform/sqlite
 import { MemorySqliteDriver, memorySqlite } from '../platform/sqlite-memory';
 import { dumpDatabase } from '../testing/database-dump';
 import { THREE_YEARS, fillDiary, snapshotOf } from '../testing/backup-fixture';
-import { NotASnapshotError, planRestore, restoreSnapshot, restoreStatements } from './restore';
+import { NewerBackupError, NotASnapshotError, planRestore, restoreSnapshot, restoreStatements } from './restore';
 import { readSnapshot, readSnapshotAsJson, readSnapshotRows, SNAPSHOT_TABLES, type Snapshot } from './snapshot';
 
 async function preparedDatabase(driver: SqlDriver = new MemorySqliteDriver()) {
@@ -74,7 +74,7 @@ describe.each([
     ['the text "01"', '01', 'old'],
   ])('a day record whose rollflag is %s leaves program %s', async (_, rollflag, program) => {
     const { prefs } = await restored(
-      snapshotOf({ DAILY_ENTRY: [{ curdate: '01-01-2024', daily_points: 1, weekly_points: 2, rollflag: 0, rollval: 0 }, { curdate: '02-01-2024', rollflag }] }),
+      snapshotOf({ DAILY_ENTRY: [{ curdate: '01-01-2024', daily_points: 1, weekly_points: 2, rollflag: 0, rollval: 0 }, { curdate: '02-01-2024', daily_points: 1, weekly_points: 2, rollflag }] }),
     );
     expect(prefs.values.get('program')).toBe(program);
   });
@@ -112,12 +112,16 @@ describe.each([
     expect(await rows(sqlite, 'SELECT * FROM ITEM_ADDED')).toEqual([{ id: 1, did: 5, item_id: 44, itemnameadded: 'Soup', add_points: 2 }]);
   });
 
-  it('stores values as sent (with the tables’ own affinities), missing members as NULL and a missing rollover mark as 0', async () => {
+  it('stores values as sent (with the tables’ own affinities), missing members that a row can do without as NULL and a missing rollover mark as 0', async () => {
     const { sqlite } = await restored(
       snapshotOf({
-        ITEMS: [{ itemname: '12', points: '3' }, { itemname: 7 }],
-        DAILY_ENTRY: [{ curdate: '03-03-2024', daily_points: 5 }],
-        WEIGHT_LOGGER: [{ curdate: '03-03-2024', weight: '72.5', lossgain: -0.25, notation: 'down', extra: { any: 'thing' } as never }],
+        ITEMS: [{ itemname: '12', points: '3' }, { itemname: 7, points: null }],
+        DAILY_ENTRY: [{ curdate: '03-03-2024', daily_points: 5, weekly_points: null }],
+        ITEM_ADDED: [{ did: 1, itemnameadded: 'Soup', add_points: 2 }],
+        WEIGHT_LOGGER: [
+          { curdate: '03-03-2024', weight: '72.5', lossgain: -0.25, notation: 'down', extra: { any: 'thing' } as never },
+          { curdate: '04-03-2024', weight: 72 },
+        ],
       }),
     );
     expect(await rows(sqlite, 'SELECT * FROM ITEMS')).toEqual([
@@ -125,7 +129,11 @@ describe.each([
       { id: 2, itemname: 7, points: null },
     ]);
     expect(await rows(sqlite, 'SELECT * FROM DAILY_ENTRY')).toEqual([{ id: 1, curdate: '03-03-2024', daily_points: 5, weekly_points: null, rollflag: 0, rollval: 0 }]);
-    expect(await rows(sqlite, 'SELECT weight, lossgain, notation FROM WEIGHT_LOGGER')).toEqual([{ weight: 72.5, lossgain: -0.25, notation: 'down' }]);
+    expect(await rows(sqlite, 'SELECT item_id FROM ITEM_ADDED')).toEqual([{ item_id: null }]);
+    expect(await rows(sqlite, 'SELECT weight, lossgain, notation FROM WEIGHT_LOGGER')).toEqual([
+      { weight: 72.5, lossgain: -0.25, notation: 'down' },
+      { weight: 72, lossgain: null, notation: null },
+    ]);
   });
 
   it('treats SQL in names as text, ignores prototype keys and takes long texts whole', async () => {
@@ -139,8 +147,30 @@ describe.each([
   });
 
   it('does not read inherited members of a row', () => {
-    const plan = planRestore(JSON.stringify(snapshotOf({ ZEROPOINT: [{ __proto__: { name: 'inherited' } } as never] })));
-    expect(plan.tables.find((t) => t.table === 'ZEROPOINT')!.rows).toEqual([[null]]);
+    const reply = JSON.stringify(snapshotOf({ ZEROPOINT: [{ __proto__: { name: 'inherited' } } as never] }));
+    expect(() => planRestore(reply)).toThrow(NotASnapshotError);
+  });
+});
+
+describe('the format version of a backup file', () => {
+  it.each([
+    ['none, as a server sends it', {}],
+    ['1, as this version writes it', { format_version: 1 }],
+  ])('%s: read', (_, version) => {
+    expect(() => planRestore(JSON.stringify({ ...version, ...snapshotOf({}) }))).not.toThrow();
+  });
+
+  it.each([
+    ['2 with renamed columns', JSON.stringify({ format_version: 2, ...snapshotOf({ DAILY_ENTRY: [{ day: '01-01-2024' }], WEIGHT_LOGGER: [{ kilograms: 80 }] }) })],
+    ['99', JSON.stringify({ format_version: 99, ...snapshotOf({}) })],
+    ['99 in any shape', '{"format_version": 99, "tables": {}}'],
+  ])('%s: refused as newer, before anything changes', async (_, text) => {
+    const sqlite = await preparedDatabase();
+    await smallDiary(sqlite);
+    const before = await dumpDatabase(sqlite);
+    const prefs = new FakePreferences({ program: 'old' });
+    await expect(restoreSnapshot(sqlite, prefs, text)).rejects.toThrow(NewerBackupError);
+    expect(await dumpDatabase(sqlite)).toBe(before);
   });
 });
 
@@ -162,6 +192,11 @@ describe('a reply that is not a snapshot', () => {
     ['a used member that is true', JSON.stringify(snapshotOf({ PROFILE: [{ daily_points: true }] as never }))],
     ['a used member that is an array', JSON.stringify(snapshotOf({ DAILY_ENTRY: [{ rollflag: [1] }] as never }))],
     ['a number too large for any table', JSON.stringify(snapshotOf({ ITEMS: [{ points: 1 }] })).replace('"points":1', '"points":1e999')],
+    ['a day record without its date', JSON.stringify(snapshotOf({ DAILY_ENTRY: [{ day: '01-01-2024', daily_points: 1, weekly_points: 2 }] }))],
+    ['a weigh-in without its weight', JSON.stringify(snapshotOf({ WEIGHT_LOGGER: [{ curdate: '01-01-2024', kilograms: 80 }] }))],
+    ['an eaten item without its points', JSON.stringify(snapshotOf({ ITEM_ADDED: [{ did: 1, itemnameadded: 'Soup' }] }))],
+    ['a profile without its reset day', JSON.stringify(snapshotOf({ PROFILE: [{ daily_points: 1, weekly_points: 2 }] }))],
+    ['a format version that is not a number', JSON.stringify({ format_version: '1', ...snapshotOf({}) })],
     ['an array member only inherited', '{"__proto__": {"ITEMS": []}, "PROFILE": [], "DAILY_ENTRY": [], "ITEM_ADDED": [], "WEIGHT_LOGGER": [], "ALLFOODITEMS": [], "ZEROPOINT": []}'],
   ])('%s: refused before any statement is planned', (_, reply) => {
     expect(() => planRestore(reply)).toThrow(NotASnapshotError);

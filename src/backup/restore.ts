@@ -1,6 +1,7 @@
 import { TABLES, type TableName } from '../db/schema';
 import type { Preferences } from '../platform/preferences';
 import type { BatchItem, Sqlite } from '../platform/sqlite';
+import { BACKUP_FILE_VERSION } from './backup-file';
 import { handlesJsonExactly } from './engine-json';
 import type { SnapshotValue } from './snapshot';
 
@@ -12,32 +13,48 @@ export class NotASnapshotError extends Error {
   }
 }
 
+/** A backup file written by a later version, whose format this one cannot read; nothing has changed. */
+export class NewerBackupError extends Error {
+  constructor(version: number) {
+    super(`backup format ${version} is newer than ${BACKUP_FILE_VERSION}`);
+    this.name = 'NewerBackupError';
+  }
+}
+
 interface RestoredTable {
   table: TableName;
   /** The reply member the rows come from, then the one used when it is absent. */
   from: readonly [TableName, ...TableName[]];
   columns: readonly string[];
+  /**
+   * Members every row must have: without them a row means nothing (a day
+   * without its date, a weigh-in without its weight), and a file whose rows
+   * lack them comes from something else. A member that is there but null is
+   * stored as NULL, as the tables hold it.
+   */
+  needed: readonly string[];
   /** Columns that cannot hold NULL take their default when the member is missing. */
   defaults?: Readonly<Record<string, number>>;
 }
 
 /** In the order the rows are inserted. */
 const RESTORED: readonly RestoredTable[] = [
-  { table: 'ZEROPOINT', from: ['ZEROPOINT'], columns: ['name'] },
-  { table: 'ZEROPOINT_FR', from: ['ZEROPOINT_FR', 'ZEROPOINT'], columns: ['name'] },
-  { table: 'ZEROPOINT_DE', from: ['ZEROPOINT_DE', 'ZEROPOINT'], columns: ['name'] },
-  { table: 'ALLFOODITEMS', from: ['ALLFOODITEMS'], columns: ['name', 'number'] },
-  { table: 'ALLFOODITEMS_FR', from: ['ALLFOODITEMS_FR', 'ALLFOODITEMS'], columns: ['name', 'number'] },
-  { table: 'ALLFOODITEMS_DE', from: ['ALLFOODITEMS_DE', 'ALLFOODITEMS'], columns: ['name', 'number'] },
+  { table: 'ZEROPOINT', from: ['ZEROPOINT'], columns: ['name'], needed: ['name'] },
+  { table: 'ZEROPOINT_FR', from: ['ZEROPOINT_FR', 'ZEROPOINT'], columns: ['name'], needed: ['name'] },
+  { table: 'ZEROPOINT_DE', from: ['ZEROPOINT_DE', 'ZEROPOINT'], columns: ['name'], needed: ['name'] },
+  { table: 'ALLFOODITEMS', from: ['ALLFOODITEMS'], columns: ['name', 'number'], needed: ['name', 'number'] },
+  { table: 'ALLFOODITEMS_FR', from: ['ALLFOODITEMS_FR', 'ALLFOODITEMS'], columns: ['name', 'number'], needed: ['name', 'number'] },
+  { table: 'ALLFOODITEMS_DE', from: ['ALLFOODITEMS_DE', 'ALLFOODITEMS'], columns: ['name', 'number'], needed: ['name', 'number'] },
   {
     table: 'DAILY_ENTRY',
     from: ['DAILY_ENTRY'],
     columns: ['weekly_points', 'curdate', 'daily_points', 'rollflag', 'rollval'],
+    needed: ['curdate', 'daily_points', 'weekly_points'],
     defaults: { rollflag: 0, rollval: 0 },
   },
-  { table: 'ITEM_ADDED', from: ['ITEM_ADDED'], columns: ['did', 'item_id', 'itemnameadded', 'add_points'] },
-  { table: 'ITEMS', from: ['ITEMS'], columns: ['itemname', 'points'] },
-  { table: 'WEIGHT_LOGGER', from: ['WEIGHT_LOGGER'], columns: ['curdate', 'weight', 'lossgain', 'notation'] },
+  { table: 'ITEM_ADDED', from: ['ITEM_ADDED'], columns: ['did', 'item_id', 'itemnameadded', 'add_points'], needed: ['did', 'itemnameadded', 'add_points'] },
+  { table: 'ITEMS', from: ['ITEMS'], columns: ['itemname', 'points'], needed: ['itemname', 'points'] },
+  { table: 'WEIGHT_LOGGER', from: ['WEIGHT_LOGGER'], columns: ['curdate', 'weight', 'lossgain', 'notation'], needed: ['curdate', 'weight'] },
 ];
 
 const PROFILE_COLUMNS = ['daily_points', 'weekly_points', 'resetday'] as const;
@@ -92,9 +109,10 @@ function checkedRows(member: TableName, value: unknown): unknown[] {
   return value;
 }
 
-function cell(member: TableName, row: unknown, column: string, index: number): SnapshotValue | undefined {
+function cell(member: TableName, row: unknown, column: string, index: number, needed: readonly string[]): SnapshotValue | undefined {
   if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new NotASnapshotError(`${member}[${index}] is not an object`);
   const value = own(row, column);
+  if (value === undefined && needed.includes(column)) throw new NotASnapshotError(`${member}[${index}] has no ${column}`);
   if (value === undefined || value === null || typeof value === 'string') return value;
   // JSON text like 1e999 parses to Infinity, which no table could give back.
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -102,9 +120,20 @@ function cell(member: TableName, row: unknown, column: string, index: number): S
 }
 
 /**
+ * A backup file names the version of its format; a server's snapshot names
+ * none and is read as the first.
+ */
+function checkFormatVersion(reply: object): void {
+  const version = own(reply, 'format_version');
+  if (version === undefined) return;
+  if (typeof version !== 'number' || !Number.isFinite(version) || version < 1) throw new NotASnapshotError('format_version is not a version');
+  if (version > BACKUP_FILE_VERSION) throw new NewerBackupError(version);
+}
+
+/**
  * Checks a whole snapshot text and takes from it what the tables are rebuilt
- * from. Throws NotASnapshotError, before anything runs, for anything
- * that is not a snapshot.
+ * from. Throws, before anything runs, NewerBackupError for a file of a later
+ * format and NotASnapshotError for anything that is not a snapshot.
  */
 export function planRestore(text: string): RestorePlan {
   let reply: unknown;
@@ -114,6 +143,7 @@ export function planRestore(text: string): RestorePlan {
     throw new NotASnapshotError('not JSON');
   }
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new NotASnapshotError('not an object');
+  checkFormatVersion(reply);
   const members: Members = {};
   for (const name of REQUIRED) members[name] = checkedRows(name, own(reply, name));
   for (const name of OPTIONAL) {
@@ -125,7 +155,7 @@ export function planRestore(text: string): RestorePlan {
   let setsNewProgram = false;
   for (const spec of RESTORED) {
     const source = spec.from.find((name) => members[name] !== undefined)!;
-    const rows = members[source]!.map((row, index) => spec.columns.map((column) => cell(source, row, column, index) ?? spec.defaults?.[column] ?? null));
+    const rows = members[source]!.map((row, index) => spec.columns.map((column) => cell(source, row, column, index, spec.needed) ?? spec.defaults?.[column] ?? null));
     tables.push({ table: spec.table, columns: spec.columns, rows });
     if (spec.table === 'DAILY_ENTRY') {
       setsNewProgram = members.DAILY_ENTRY!.some((row) => {
@@ -134,7 +164,7 @@ export function planRestore(text: string): RestorePlan {
       });
     }
   }
-  const profile = members.PROFILE!.map((row, index) => PROFILE_COLUMNS.map((column) => cell('PROFILE', row, column, index) ?? null));
+  const profile = members.PROFILE!.map((row, index) => PROFILE_COLUMNS.map((column) => cell('PROFILE', row, column, index, PROFILE_COLUMNS) ?? null));
   return { tables, profile, setsNewProgram };
 }
 

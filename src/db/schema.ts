@@ -20,6 +20,14 @@ export const TABLES = {
 
 export type TableName = keyof typeof TABLES;
 
+/**
+ * The landing screen's choice, kept in the database as well as in the
+ * preferences: the browser writes preferences to disk seconds after the
+ * database, and a crash in between must not bring the landing screen back.
+ * Not part of a backup; one row, id 1.
+ */
+export const LANDING_CHOICE_TABLE = 'CREATE TABLE IF NOT EXISTS LANDING_CHOICE (id INTEGER PRIMARY KEY, language TEXT, program TEXT)';
+
 export const TABLE_ORDER = Object.keys(TABLES) as TableName[];
 
 /** Empties a table by dropping and creating it again, so its numbering restarts at 1. */

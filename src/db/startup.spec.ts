@@ -36,12 +36,12 @@ describe('schema', () => {
     WEIGHT_LOGGER: ['id INTEGER pk', 'curdate TEXT', 'weight FLOAT', 'lossgain FLOAT', 'notation TEXT'],
   };
 
-  it('creates the eleven tables in order with their exact columns', async () => {
+  it('creates the eleven tables in order with their exact columns, and the landing choice after them', async () => {
     const db = await freshDb();
     const tables = (await db.execute("SELECT name FROM sqlite_master WHERE type='table' AND name <> 'sqlite_sequence' ORDER BY rowid")).rows.map(
       (r) => r['name'],
     );
-    expect(tables).toEqual(TABLE_ORDER);
+    expect(tables).toEqual([...TABLE_ORDER, 'LANDING_CHOICE']);
     for (const table of TABLE_ORDER) {
       const cols = (await db.execute(`PRAGMA table_info(${table})`)).rows.map((c) =>
         [`${c['name']} ${c['type']}`, c['pk'] ? 'pk' : '', c['notnull'] ? 'notnull' : '', c['dflt_value'] !== null ? `default ${c['dflt_value']}` : '']

@@ -1,5 +1,5 @@
 import type { Sqlite } from '../platform/sqlite';
-import { TABLES, TABLE_ORDER } from './schema';
+import { LANDING_CHOICE_TABLE, TABLES, TABLE_ORDER } from './schema';
 import type { LanguageCode } from './tables';
 
 export interface FoodSeed {
@@ -56,28 +56,42 @@ function logDbError(err: unknown): void {
   console.error('db error', err);
 }
 
+export interface Prepared {
+  /**
+   * The database was new at this start: it had no profile row, which every
+   * start creates and nothing removes. Null when that could not be read.
+   */
+  fresh: boolean | null;
+}
+
 /**
  * Issued at every start on the open database: creates missing tables, the
  * profile row and the seed rows of empty catalogues. Resolves when all of it
  * has run; nobody needs to wait for it, since later statements queue behind it.
  */
-export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = loadSeedLists): Promise<void> {
+export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = loadSeedLists): Promise<Prepared> {
   const work: Promise<unknown>[] = [];
   // One transaction for the creations: eleven separate commits cost the
   // browser a disk flush each on a first start.
-  work.push(db.executeBatch(TABLE_ORDER.map((name) => ({ sql: TABLES[name] }))).catch(logDbError));
+  work.push(db.executeBatch([...TABLE_ORDER.map((name) => ({ sql: TABLES[name] })), { sql: LANDING_CHOICE_TABLE }]).catch(logDbError));
 
-  work.push(
-    db.execute('SELECT * FROM PROFILE').then(
-      (res) => {
-        if (res.length === 0) {
-          return db.execute('INSERT INTO PROFILE (daily_points, weekly_points, resetday) VALUES (?, ?, ?)', [0, 0, 'Monday']).catch(logDbError);
-        }
-        return undefined;
-      },
-      logDbError,
-    ),
+  const fresh = db.execute('SELECT * FROM PROFILE').then(
+    (res) => {
+      if (res.length > 0) return false;
+      return db.execute('INSERT INTO PROFILE (daily_points, weekly_points, resetday) VALUES (?, ?, ?)', [0, 0, 'Monday']).then(
+        () => true,
+        (err: unknown) => {
+          logDbError(err);
+          return true;
+        },
+      );
+    },
+    (err: unknown) => {
+      logDbError(err);
+      return null;
+    },
   );
+  work.push(fresh);
 
   let lists: Promise<SeedLists> | null = null;
   for (const seed of SEED_TABLES) {
@@ -94,5 +108,5 @@ export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = lo
       ),
     );
   }
-  return Promise.all(work).then(() => undefined);
+  return Promise.all(work).then(async () => ({ fresh: await fresh }));
 }

@@ -2,16 +2,20 @@ import { Injectable } from '@angular/core';
 
 /** No reply, a status that is not a success, or a refused address. */
 export class TransportError extends Error {
-  constructor(message: string) {
+  /** The reply's status, when a reply came. */
+  constructor(message: string, readonly status?: number) {
     super(message);
     this.name = 'TransportError';
   }
 }
 
+/** The reply a server gives a body over its size limit. */
+export const TOO_LARGE_STATUS = 413;
+
 /** 429: the server takes no more attempts for now; `retryAfterSeconds` from its Retry-After, when readable. */
 export class TooManyAttemptsError extends TransportError {
   constructor(readonly retryAfterSeconds: number | undefined) {
-    super('status 429');
+    super('status 429', 429);
     this.name = 'TooManyAttemptsError';
   }
 }
@@ -48,7 +52,7 @@ export class FetchHttpPost extends HttpPost {
       throw new TransportError(`no reply: ${err instanceof Error ? err.name : 'error'}`);
     }
     if (reply.status === 429) throw new TooManyAttemptsError(retryAfterSeconds(reply.headers.get('retry-after')));
-    if (!reply.ok) throw new TransportError(`status ${reply.status}`);
+    if (!reply.ok) throw new TransportError(`status ${reply.status}`, reply.status);
     try {
       return await reply.text();
     } catch {
@@ -75,7 +79,7 @@ export class FakeHttpPost extends HttpPost {
   }
 
   fail(status = 500): this {
-    return this.reply(new TransportError(`status ${status}`));
+    return this.reply(new TransportError(`status ${status}`, status));
   }
 
   /** A 429 reply with this Retry-After. */

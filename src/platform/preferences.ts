@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 
 /** The keys the app stores; nothing else is written. */
-export type PreferenceKey = 'language' | 'program' | 'resetday' | 'type' | 'pdate';
+export type PreferenceKey = 'language' | 'program' | 'resetday' | 'type' | 'pdate' | 'diarykept';
 
 @Injectable()
 export abstract class Preferences {

@@ -16,6 +16,8 @@ export interface Oo1Capi {
   sqlite3_last_insert_rowid(db: Oo1Db): number | bigint;
   sqlite3_set_last_insert_rowid(db: Oo1Db, rowid: number): void;
   sqlite3_total_changes(db: Oo1Db): number;
+  /** Non-zero while no transaction is open. */
+  sqlite3_get_autocommit(db: Oo1Db): number;
 }
 
 /**

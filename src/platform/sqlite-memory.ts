@@ -11,6 +11,8 @@ export class MemorySqliteDriver implements SqlDriver {
   private capi: Oo1Capi | null = null;
   /** Set to make the next statements whose text matches fail, as a broken disk would. */
   failWhen: RegExp | null = null;
+  /** The error those statements fail with. */
+  failure: () => Error = () => new Error('disk I/O error');
   failOpen = false;
 
   async open(): Promise<void> {
@@ -24,14 +26,14 @@ export class MemorySqliteDriver implements SqlDriver {
 
   async run(sql: string, params: readonly unknown[]): Promise<ExecResult> {
     if (!this.db || !this.capi) throw new Error('database is not open');
-    if (this.failWhen?.test(sql)) throw new Error('disk I/O error');
+    if (this.failWhen?.test(sql)) throw this.failure();
     return runOnDb(this.db, this.capi, sql, [...params]);
   }
 
   async runBatch(items: readonly BatchItem[]): Promise<void> {
     if (!this.db || !this.capi) throw new Error('database is not open');
     const failing = this.failWhen;
-    if (failing && items.some((i) => failing.test(i.sql))) throw new Error('disk I/O error');
+    if (failing && items.some((i) => failing.test(i.sql))) throw this.failure();
     runBatchOnDb(this.db, this.capi, items);
   }
 }

@@ -1,4 +1,4 @@
-import { arrowFor, changeFrom, shownNumber } from './weight-log';
+import { arrowFor, changeFrom, shownChange, shownNumber } from './weight-log';
 
 describe('shownNumber', () => {
   // The exact binary value decides, not the shortest decimal that prints it.
@@ -18,6 +18,22 @@ describe('shownNumber', () => {
     [NaN, ''],
   ])('%d → %j', (value, text) => {
     expect(shownNumber(value)).toBe(text);
+  });
+});
+
+describe('shownChange', () => {
+  it.each([
+    [-1.5, '1.5'],
+    [72.5 - 72.3, '0.2'],
+    [0, '0'],
+    ['-0.25', '0.3'],
+    // restored without the member, or with nothing in it: as a log's first row
+    [null, '0'],
+    [undefined, '0'],
+    ['', '0'],
+    ['lbs', '0'],
+  ])('%j → %j', (lossgain, text) => {
+    expect(shownChange(lossgain)).toBe(text);
   });
 });
 

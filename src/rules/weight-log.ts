@@ -40,6 +40,15 @@ export function shownNumber(value: number): string {
   return String(Number(value.toFixed(1)));
 }
 
+/**
+ * The loss or gain as the list shows it, without its sign. A row without one
+ * (a backup may leave the member out) shows as a log's first row does: 0.
+ */
+export function shownChange(lossgain: unknown): string {
+  const value = storedNumber(lossgain);
+  return Number.isFinite(value) ? shownNumber(Math.abs(value)) : '0';
+}
+
 /** A stored value as a number; a value that is none (restored text, null) is NaN. */
 export function storedNumber(value: unknown): number {
   if (typeof value === 'number') return value;

@@ -83,7 +83,7 @@ export async function eat(tx: SqlRunner, tracked: TrackedDay, food: Food): Promi
   // The daily write comes first, then the week's, each as a step of its own.
   const { daily, weekly } = chargeFor(record.daily, record.weekly, charged(food.points));
   if (daily !== undefined) await writeDaily(tx, tracked.day, daily);
-  if (weekly !== undefined) await writeWeek(tx, tracked.day, tracked.today, tracked.allowance.resetday, weekly);
+  if (weekly !== undefined) await writeWeek(tx, tracked.day, tracked.allowance.resetday, weekly);
   return 'done';
 }
 
@@ -119,6 +119,6 @@ export async function currentRecord(tx: SqlRunner, tracked: TrackedDay): Promise
 
 /** A weekly balance goes to the whole week, a daily one with it, on its first step, into the day's own record. */
 export async function write(tx: SqlRunner, tracked: TrackedDay, { daily, weekly }: Writes): Promise<void> {
-  if (weekly !== undefined) await writeWeek(tx, tracked.day, tracked.today, tracked.allowance.resetday, weekly, daily);
+  if (weekly !== undefined) await writeWeek(tx, tracked.day, tracked.allowance.resetday, weekly, daily);
   else if (daily !== undefined) await writeDaily(tx, tracked.day, daily);
 }

@@ -566,8 +566,8 @@ describe('the week-wide update', () => {
   // Sat 12 and Sun 13 end the week before; Fri 18 lies after today (a clock that was set back).
   const days: DaySeed[] = [12, 13, 14, 15, 16, 17, 18].map((n) => ({ day: dec(n), daily: 0, weekly: n < 14 ? 3 : 20 }));
   const cases: [string, number, Record<number, number>][] = [
-    ['today: the week up to today', 0, { 12: 3, 13: 3, 14: 15, 15: 15, 16: 15, 17: 15, 18: 20 }],
-    ['a past day: forward to today, back to the reset day', 2, { 12: 3, 13: 3, 14: 15, 15: 15, 16: 15, 17: 15, 18: 20 }],
+    ['today: the whole week, the day after today too', 0, { 12: 3, 13: 3, 14: 15, 15: 15, 16: 15, 17: 15, 18: 15 }],
+    ['a past day: forward to the end of the week, back to the reset day', 2, { 12: 3, 13: 3, 14: 15, 15: 15, 16: 15, 17: 15, 18: 15 }],
     ['a past reset day: the whole week', 3, { 12: 3, 13: 3, 14: 15, 15: 15, 16: 15, 17: 15, 18: 15 }],
     ['the last day of the week before: that week only', 4, { 12: -2, 13: -2, 14: 20, 15: 20, 16: 20, 17: 20, 18: 20 }],
   ];

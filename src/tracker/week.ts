@@ -1,32 +1,22 @@
 import type { SqlRunner } from '../platform/sqlite';
-import { WEEK_LENGTH, daysFromTo, isResetDay, nextDay, previousDay, type DayText } from './calendar';
+import { WEEK_LENGTH, isResetDay, nextDay, previousDay, type DayText } from './calendar';
 import { hundredths } from './points';
 
 /**
  * The days whose records take a new weekly balance when it changes on day X,
- * in walk order, X first: forward up to today or the end of the week (the
- * whole week when X is a reset day before today), then back to the reset
- * day. Each direction covers at most one week, so a reset day that names no
- * weekday cannot make the walk run on.
+ * in walk order, X first: forward to the end of the week, then back to the
+ * reset day. The forward walk does not stop at today: a clock or time zone
+ * set back leaves records after today, and they must not keep a stale
+ * balance. Each direction covers at most one week, so a reset day that names
+ * no weekday cannot make the walk run on.
  */
-export function weekWalk(x: DayText, today: DayText, resetday: string): DayText[] {
+export function weekWalk(x: DayText, resetday: string): DayText[] {
   const days: DayText[] = [];
-  // X never lies after today; were it to, it is still written first.
-  let left = Math.max(0, daysFromTo(x, today));
   let y = x;
-  for (let step = 0; left >= 0 && step < WEEK_LENGTH; step++) {
-    if (step === 0 && isResetDay(y, resetday) && x !== today) {
-      for (let i = 0; i < WEEK_LENGTH; i++) {
-        days.push(y);
-        y = nextDay(y);
-        if (isResetDay(y, resetday)) break;
-      }
-      break;
-    }
+  for (let step = 0; step < WEEK_LENGTH; step++) {
     days.push(y);
-    if (isResetDay(nextDay(y), resetday)) break;
     y = nextDay(y);
-    left--;
+    if (isResetDay(y, resetday)) break;
   }
   if (isResetDay(x, resetday)) return days;
   y = previousDay(x);
@@ -43,8 +33,8 @@ export function weekWalk(x: DayText, today: DayText, resetday: string): DayText[
  * `daily` going into X's own record in the same first step. The other days
  * are written by one statement. Run inside the change's transaction.
  */
-export async function writeWeek(tx: SqlRunner, x: DayText, today: DayText, resetday: string, weekly: number, daily?: number): Promise<void> {
-  const [own, ...others] = weekWalk(x, today, resetday);
+export async function writeWeek(tx: SqlRunner, x: DayText, resetday: string, weekly: number, daily?: number): Promise<void> {
+  const [own, ...others] = weekWalk(x, resetday);
   const v = hundredths(weekly);
   if (daily === undefined) await tx.execute('UPDATE DAILY_ENTRY SET weekly_points=? WHERE curdate=?', [v, own]);
   else await tx.execute('UPDATE DAILY_ENTRY SET daily_points=?, weekly_points=? WHERE curdate=?', [hundredths(daily), v, own]);

@@ -19,7 +19,7 @@ class FixedClock extends Clock {
 interface Setup {
   prefs?: Partial<Record<PreferenceKey, string>>;
   /** Stored rows, oldest first: weight, loss or gain, notation. */
-  rows?: [number, number, string | null][];
+  rows?: [number, number | null, string | null][];
   today?: Date;
 }
 
@@ -282,6 +282,14 @@ describe('DailyweightloggerPage', () => {
       expect(env.toasts.texts).toEqual([FAILED]);
       expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
     });
+  });
+
+  it('shows a restored weigh-in without a loss or gain as 0, as the first row of a log', async () => {
+    const { page } = await openLogger({ rows: [[80, 0, null], [78.5, null, 'down']] });
+    expect(shown(page)).toEqual([
+      [2, '78.5', '0', 'down'],
+      [1, '80', '0', ''],
+    ]);
   });
 
   describe('unit label', () => {

@@ -24,7 +24,7 @@ import { Preferences } from '../../platform/preferences';
 import { Sqlite, type Row } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { WEIGHT_ENTRY, positiveNumber } from '../../rules/entry-number';
-import { arrowFor, changeFrom, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
+import { arrowFor, changeFrom, shownChange, shownNumber, storedNumber, type Arrow, type Change } from '../../rules/weight-log';
 import { afterdays } from '../../tracker/calendar';
 import { Clock } from '../../tracker/clock';
 import { RemovalTaps } from '../removal-taps';
@@ -56,7 +56,7 @@ function logRow(row: Row): LogRow {
     id: Number(row['id']),
     curdate: String(row['curdate'] ?? ''),
     weight: shownNumber(storedNumber(row['weight'])),
-    lossgain: shownNumber(Math.abs(storedNumber(row['lossgain']))),
+    lossgain: shownChange(row['lossgain']),
     arrow: arrowFor(row['notation']),
   };
 }

@@ -25,6 +25,13 @@ describe('LoginPage', () => {
     ['"2": rejected credentials, the entries stay for mending', '2', [' ann ', 'secret '], 'Please check your credentails'],
     ['any other reply', 'Fatal error', ['', ''], 'Something went wrong please try again later'],
     ['no reply', new TransportError('no reply'), ['', ''], 'Something went wrong please try again later'],
+    ['a failure status', new TransportError('status 500', 500), ['', ''], 'Something went wrong please try again later'],
+    [
+      'over the server’s size limit: a file works',
+      new TransportError('status 413', 413),
+      ['', ''],
+      'The backup is too large for the server. A backup file works: use “Export to file” in the settings.',
+    ],
   ])('%s', async (_, reply, entries, message) => {
     const { env, page } = await openForm(LoginPage, ' ann ', 'secret ');
     env.http.reply(reply);

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CredentialsFields } from '../../backup/credentials-fields.component';
-import { CredentialsForm } from '../../backup/credentials-form';
+import { CredentialsForm, TOO_LARGE } from '../../backup/credentials-form';
 
 @Component({
   selector: 'page-login',
@@ -21,7 +21,7 @@ export class LoginPage extends CredentialsForm {
       if (outcome === 'too-many') return this.tooManyAttempts(retryInMinutes);
       if (outcome === 'rejected') return this.toast('PLEASE CHECK YOUR CREDENTAILS');
       this.clearEntries();
-      this.toast(outcome === 'stored' ? 'BACKUP SUCCESSFULL' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+      this.toast(outcome === 'stored' ? 'BACKUP SUCCESSFULL' : outcome === 'too-large' ? TOO_LARGE : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
     });
   }
 }

@@ -3,6 +3,7 @@ import { openForm, seen } from '../../testing/account-screen';
 import { RegisterPage } from './register.page';
 
 const WRONG = 'Something went wrong please try again later';
+const TOO_LARGE = 'The backup is too large for the server. A backup file works: use “Export to file” in the settings.';
 
 describe('RegisterPage', () => {
   it.each([
@@ -10,6 +11,8 @@ describe('RegisterPage', () => {
     ['"2" is a failure like any other text here', '2', WRONG],
     ['an empty reply', '', WRONG],
     ['no reply: the indicator closes all the same', new TransportError('no reply'), WRONG],
+    ['a failure status', new TransportError('status 500', 500), WRONG],
+    ['over the server’s size limit: a file works', new TransportError('status 413', 413), TOO_LARGE],
   ])('%s: both entries are emptied', async (_, reply, message) => {
     const { env, page } = await openForm(RegisterPage, 'new user', 'pw');
     env.http.reply(reply);

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CredentialsFields } from '../../backup/credentials-fields.component';
-import { CredentialsForm } from '../../backup/credentials-form';
+import { CredentialsForm, TOO_LARGE } from '../../backup/credentials-form';
 
 @Component({
   selector: 'page-register',
@@ -19,7 +19,7 @@ export class RegisterPage extends CredentialsForm {
       if (outcome === 'unsent') return;
       if (outcome === 'too-many') return this.tooManyAttempts(retryInMinutes);
       this.clearEntries();
-      this.toast(outcome === 'stored' ? 'REGISTRATION WITH BACKUP IS SUCCESSFULL' : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+      this.toast(outcome === 'stored' ? 'REGISTRATION WITH BACKUP IS SUCCESSFULL' : outcome === 'too-large' ? TOO_LARGE : 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
     });
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild, type OnInit } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -115,6 +115,7 @@ export class SettingsPage implements OnInit, ViewWillEnter {
   private texts: Partial<Record<MessageKey, string>> = {};
   /** The change button turns into the one leading back: a second tap must not land on it. */
   private readonly programTaps = new RemovalTaps();
+  private readonly fileSection = viewChild(BackupFileSection);
 
   constructor() {
     addIcons({ cloudUploadOutline, cloudDownloadOutline, refresh });
@@ -130,6 +131,7 @@ export class SettingsPage implements OnInit, ViewWillEnter {
   ionViewWillEnter(): void {
     void this.initialize();
     void this.fetchTexts();
+    void this.fileSection()?.checkStorage();
   }
 
   /** Reads the stored language and program; an absent or empty one leaves its field as it is. */
@@ -183,7 +185,7 @@ export class SettingsPage implements OnInit, ViewWillEnter {
         await work(tx);
         return true;
       },
-      () => this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER'),
+      (message) => void this.toasts.show(this.translate.instant(message) as string, TOAST_MS, 'middle'),
     );
     return done ?? false;
   }
