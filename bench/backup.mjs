@@ -6,11 +6,17 @@
 //            (the entries are emptied then).
 // Each is printed beside a reference of the same run: the same rows moved
 // through the app's connection as bare statements, one per table.
+//
+// YEARS=1, 3 or 10 takes the diary of that size from lib/diary.mjs instead
+// (growth.mjs does); CPU_SLOWDOWN=4 slows the CPU fourfold.
 import { median, openBenchApp, report } from './common.mjs';
+import { SIZES, diary as diaryOfYears } from './lib/diary.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const TARGETS = { exportMs: 150, restoreMs: 300 };
 const SIZE = { days: 1100, eaten: 5000, weighIns: 1000, foods: 2000 };
+const YEARS = process.env.YEARS ? SIZES.find((s) => s.years === Number(process.env.YEARS)) : null;
+const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 1);
 
 const dayText = (d) => `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
 
@@ -59,7 +65,7 @@ try {
 
   await page.reload();
   await page.waitForFunction(() => performance.getEntriesByName('kelvora:prepare').length > 0, null, { timeout: 30_000 });
-  const rows = diary();
+  const rows = YEARS ? diaryOfYears(YEARS) : diary();
   await page.evaluate(async (d) => {
     const db = window.kelvoraDb;
     await db("UPDATE PROFILE SET daily_points = 26, weekly_points = 42, resetday = 'Wednesday' WHERE id = 1");
@@ -84,6 +90,10 @@ try {
     return { days: await n('DAILY_ENTRY'), eaten: await n('ITEM_ADDED'), weighIns: await n('WEIGHT_LOGGER'), foods: await n('ALLFOODITEMS') };
   });
 
+  if (YEARS && rows.items.length) {
+    await page.evaluate((list) => window.kelvoraDb(`INSERT INTO ITEMS (itemname, points) SELECT value ->> '$.itemname', value ->> '$.points' FROM json_each(?)`, [JSON.stringify(list)]), rows.items);
+  }
+  if (CPU_SLOWDOWN > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const toasted = (text) => page.locator('ion-toast').filter({ hasText: text });
   async function openForm(settingsButton, entry) {
     await page.locator('page-home:not(.ion-page-hidden)').waitFor();

@@ -15,8 +15,8 @@ export { trackerScreenFor };
 
 /**
  * Opens the tracker, or offers the profile while no allowance is stored.
- * The home tile shows a loading indicator; the menu instead skips a push of
- * the screen already on top.
+ * From the home tile a slow read shows the loading indicator; the menu
+ * instead skips a push of the screen already on top.
  */
 @Injectable({ providedIn: 'root' })
 export class TrackerRouting {
@@ -29,7 +29,12 @@ export class TrackerRouting {
   private readonly checks = inject(StartupChecks);
 
   async open(from: 'menu' | 'home'): Promise<void> {
+    // Shown only should the read be slow, as when it waits behind a first start's seeding.
     const indicator = from === 'home' ? this.loading.show('Loading...') : null;
+    // Asked for beside the read, not after it: the screen opens as soon as both are in.
+    // A program lost to a crash is mended at start; read it after that.
+    const program = this.checks.programChecked.then(() => this.prefs.get('program'));
+    program.catch(() => undefined);
     let dailyPoints: unknown;
     try {
       const res = await this.sqlite.execute('SELECT * FROM PROFILE');
@@ -56,9 +61,7 @@ export class TrackerRouting {
       });
       return;
     }
-    // A program lost to a crash is mended at start; read it after that.
-    await this.checks.programChecked;
-    const screen = await loadScreen(trackerScreenFor(await this.prefs.get('program')));
+    const screen = await loadScreen(trackerScreenFor(await program));
     if (from === 'menu' && this.nav.top() === screen) return;
     await this.nav.push(screen);
   }

@@ -1,4 +1,4 @@
-import { TABLES, type TableName } from '../db/schema';
+import { INDEXES, TABLES, type TableName } from '../db/schema';
 import type { Preferences } from '../platform/preferences';
 import type { BatchItem, Sqlite } from '../platform/sqlite';
 import { BACKUP_FILE_VERSION } from './backup-file';
@@ -189,6 +189,8 @@ export function restoreStatements(plan: RestorePlan, asJson: boolean): BatchItem
       for (const params of rows) statements.push({ sql, params });
     }
   }
+  // Indexes after the rows: one sort each instead of an update per row.
+  for (const table of CREATE_ORDER) for (const sql of INDEXES[table] ?? []) statements.push({ sql });
   const profileSql = `UPDATE PROFILE SET ${PROFILE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = 1`;
   for (const params of plan.profile) statements.push({ sql: profileSql, params });
   return statements;

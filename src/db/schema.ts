@@ -30,16 +30,37 @@ export const LANDING_CHOICE_TABLE = 'CREATE TABLE IF NOT EXISTS LANDING_CHOICE (
 
 export const TABLE_ORDER = Object.keys(TABLES) as TableName[];
 
+/**
+ * The indexes that serve what screens read on entry, so those reads do not
+ * grow with the user's data: the lists read a page in name order (the plain
+ * BINARY order of ORDER BY, which these indexes keep), the tracker finds its
+ * day and that day's eaten items. Created wherever their table is created.
+ */
+export const INDEXES: Readonly<Partial<Record<TableName, readonly string[]>>> = {
+  ZEROPOINT_DE: ['CREATE INDEX IF NOT EXISTS ZEROPOINT_DE_NAME ON ZEROPOINT_DE (name)'],
+  ZEROPOINT_FR: ['CREATE INDEX IF NOT EXISTS ZEROPOINT_FR_NAME ON ZEROPOINT_FR (name)'],
+  ZEROPOINT: ['CREATE INDEX IF NOT EXISTS ZEROPOINT_NAME ON ZEROPOINT (name)'],
+  ALLFOODITEMS_DE: ['CREATE INDEX IF NOT EXISTS ALLFOODITEMS_DE_NAME ON ALLFOODITEMS_DE (name)'],
+  ALLFOODITEMS_FR: ['CREATE INDEX IF NOT EXISTS ALLFOODITEMS_FR_NAME ON ALLFOODITEMS_FR (name)'],
+  ALLFOODITEMS: ['CREATE INDEX IF NOT EXISTS ALLFOODITEMS_NAME ON ALLFOODITEMS (name)'],
+  DAILY_ENTRY: ['CREATE INDEX IF NOT EXISTS DAILY_ENTRY_CURDATE ON DAILY_ENTRY (curdate)'],
+  ITEM_ADDED: ['CREATE INDEX IF NOT EXISTS ITEM_ADDED_DID ON ITEM_ADDED (did)'],
+};
+
+/** The statements that create a table and its indexes. */
+export function creationOf(name: TableName): string[] {
+  return [TABLES[name], ...(INDEXES[name] ?? [])];
+}
+
 /** Empties a table by dropping and creating it again, so its numbering restarts at 1. */
 export async function recreateTables(db: SqlRunner, names: readonly TableName[]): Promise<void> {
   for (const name of names) await db.execute(`DROP TABLE IF EXISTS ${name}`);
-  for (const name of names) await db.execute(TABLES[name]);
+  for (const name of names) for (const sql of creationOf(name)) await db.execute(sql);
 }
 
 /** Erases the tracker's day records and eaten items. */
 export async function eraseTracker(db: SqlRunner): Promise<void> {
   await db.execute('DROP TABLE IF EXISTS ITEM_ADDED');
   await db.execute('DROP TABLE IF EXISTS DAILY_ENTRY');
-  await db.execute(TABLES.DAILY_ENTRY);
-  await db.execute(TABLES.ITEM_ADDED);
+  for (const sql of [...creationOf('DAILY_ENTRY'), ...creationOf('ITEM_ADDED')]) await db.execute(sql);
 }

@@ -1,6 +1,9 @@
 import { memorySqlite } from '../platform/sqlite-memory';
 import type { QueuedSqlite } from '../platform/sqlite';
-import { TABLE_ORDER } from './schema';
+import { FakePreferences } from '../platform/preferences';
+import { restoreSnapshot } from '../backup/restore';
+import { snapshotOf } from '../testing/backup-fixture';
+import { INDEXES, TABLE_ORDER, eraseTracker, recreateTables } from './schema';
 import { loadSeedLists, prepareDatabase } from './startup';
 
 async function freshDb(): Promise<QueuedSqlite> {
@@ -50,6 +53,39 @@ describe('schema', () => {
       );
       expect(cols, table).toEqual(expected[table]);
     }
+  });
+
+  describe('indexes for what screens read on entry', () => {
+    const indexes = async (db: QueuedSqlite) =>
+      (await db.execute("SELECT tbl_name AS t, name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).rows.map((r) => `${r['t']}.${r['name']}`).sort();
+    const wanted = Object.entries(INDEXES)
+      .flatMap(([table, sqls]) => sqls!.map((sql) => `${table}.${/EXISTS (\w+)/.exec(sql)![1]}`))
+      .sort();
+
+    it.each([
+      ['a start', async () => undefined],
+      ['a reset of the tracker', (db: QueuedSqlite) => db.transaction((tx) => eraseTracker(tx))],
+      ['a reset of every table', (db: QueuedSqlite) => db.transaction((tx) => recreateTables(tx, TABLE_ORDER))],
+      ['a restore', (db: QueuedSqlite) => restoreSnapshot(db, new FakePreferences(), JSON.stringify(snapshotOf({ ALLFOODITEMS: [{ name: 'Bagel', number: 6 }] })), true)],
+    ])('are all there after %s', async (_, step) => {
+      const db = await freshDb();
+      await step(db);
+      expect(await indexes(db)).toEqual(wanted);
+    });
+
+    // The plans of the reads on entry: no scan of a whole table, no sort of it.
+    it.each([
+      ['a page of a food list', 'SELECT * FROM ALLFOODITEMS_DE ORDER BY name, id LIMIT 5 OFFSET 10'],
+      ['a page of a food list, backwards', 'SELECT * FROM ALLFOODITEMS ORDER BY name DESC, id DESC LIMIT 50'],
+      ['a page of a zero point list', 'SELECT * FROM ZEROPOINT_FR ORDER BY name, id LIMIT 50'],
+      ['the tracked day', "SELECT * FROM DAILY_ENTRY WHERE curdate='17-12-2026'"],
+      ['its eaten items', "SELECT de.*,ia.*,ia.id as itid FROM DAILY_ENTRY as de JOIN ITEM_ADDED as ia ON de.id=ia.did WHERE de.curdate='17-12-2026'"],
+    ])('serve %s', async (_, sql) => {
+      const db = await freshDb();
+      const plan = (await db.execute(`EXPLAIN QUERY PLAN ${sql}`)).rows.map((r) => String(r['detail']));
+      expect(plan.join(' | ')).not.toMatch(/TEMP B-TREE|AUTOMATIC/);
+      expect(plan.every((step) => /USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(step)), plan.join(' | ')).toBe(true);
+    });
   });
 
   it('never reuses an id after a delete', async () => {

@@ -1,5 +1,5 @@
 import type { Sqlite } from '../platform/sqlite';
-import { LANDING_CHOICE_TABLE, TABLES, TABLE_ORDER } from './schema';
+import { LANDING_CHOICE_TABLE, TABLE_ORDER, creationOf } from './schema';
 import type { LanguageCode } from './tables';
 
 export interface FoodSeed {
@@ -73,7 +73,7 @@ export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = lo
   const work: Promise<unknown>[] = [];
   // One transaction for the creations: eleven separate commits cost the
   // browser a disk flush each on a first start.
-  work.push(db.executeBatch([...TABLE_ORDER.map((name) => ({ sql: TABLES[name] })), { sql: LANDING_CHOICE_TABLE }]).catch(logDbError));
+  work.push(db.executeBatch([...TABLE_ORDER.flatMap((name) => creationOf(name).map((sql) => ({ sql }))), { sql: LANDING_CHOICE_TABLE }]).catch(logDbError));
 
   const fresh = db.execute('SELECT * FROM PROFILE').then(
     (res) => {

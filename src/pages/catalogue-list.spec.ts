@@ -65,6 +65,18 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       expect(env.loading.events).toEqual(['show Loading...', 'dismiss']);
     });
 
+    it('starts reading when the screen is created, once for its first entry, and again on every later entry', async () => {
+      const { env, page } = await open('en', ['Pear', 'Fig']);
+      page.ngOnInit();
+      page.ionViewWillEnter();
+      await settle(env);
+      expect(names(page)).toEqual(['Fig', 'Pear']);
+      await env.sqlite.execute(`INSERT INTO ${tables.en} (name) VALUES (?)`, ['Apple']);
+      await enter(env, page);
+      expect(names(page)).toEqual(['Apple', 'Fig', 'Pear']);
+      expect(env.loading.events).toEqual(['show Loading...', 'dismiss', 'show Loading...', 'dismiss']);
+    });
+
     it('orders names byte by byte: blanks and digits first, upper before lower case, accents last', async () => {
       const { env, page } = await open('en', ['apple', 'Banana', 'Äpfel', ' Zucchini', '9 grain']);
       await enter(env, page);
@@ -150,6 +162,26 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       page.filterItems('ap');
       await settle(env);
       expect(names(page)).toEqual(['APPLE SAUCE', 'Grapes', 'Snap peas']);
+    });
+
+    it('the first cards show before the rest of a long list is read; a text typed meanwhile narrows all of it', async () => {
+      const many = Array.from({ length: 70 }, (_, i) => `Food ${String(i).padStart(2, '0')}${i % 7 === 0 ? ' apple' : ''}`);
+      const { env, page } = await open('en', many);
+      let release!: () => void;
+      const run = env.driver.run.bind(env.driver);
+      vi.spyOn(env.driver, 'run').mockImplementation(async (sql, params) => {
+        if (/OFFSET/.test(sql)) await new Promise<void>((r) => (release = r));
+        return run(sql, params);
+      });
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(release).toBeDefined());
+      expect(names(page)).toEqual(many.slice(0, 50));
+      expect(env.loading.visible).toBe(false);
+      page.filterItems('apple');
+      expect(names(page)).toEqual(many.slice(0, 50).filter((n) => n.includes('apple')));
+      release();
+      await settle(env);
+      expect(names(page)).toEqual(many.filter((n) => n.includes('apple')));
     });
 
     it('a sort reads the table again and ignores the text in the bar', async () => {

@@ -1,4 +1,4 @@
-import { Directive, computed, inject, signal } from '@angular/core';
+import { Directive, computed, inject, signal, type OnInit } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { removeFood } from '../db/catalogue-writes';
 import { Changes } from '../db/changes';
@@ -26,11 +26,13 @@ export type SortDirection = 'ASC' | 'DESC';
 
 /**
  * The only ORDER BY clauses a list issues. The name order is the database's
- * plain BINARY comparison: upper case before lower case, accented letters last.
+ * plain BINARY comparison: upper case before lower case, accented letters
+ * last; the index on name serves it. The id keeps foods of one name in one
+ * order, so the first cards and the rest of the list join up.
  */
 const ORDER_BY: Readonly<Record<SortDirection, string>> = {
-  ASC: 'ORDER BY name ASC',
-  DESC: 'ORDER BY name DESC',
+  ASC: 'ORDER BY name ASC, id ASC',
+  DESC: 'ORDER BY name DESC, id DESC',
 };
 
 /** A fixed WHERE clause with its `?` values; never built from what the user typed. */
@@ -64,7 +66,7 @@ export const CARDS_PER_PAGE = 50;
  * chosen once, from the language stored when the screen is created.
  */
 @Directive()
-export abstract class CatalogueList<T extends CatalogueFood, Table extends string> implements ViewWillEnter {
+export abstract class CatalogueList<T extends CatalogueFood, Table extends string> implements OnInit, ViewWillEnter {
   private readonly sqlite = inject(Sqlite);
   private readonly toasts = inject(Toasts);
   private readonly loading = inject(Loading);
@@ -82,6 +84,8 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   protected readonly moreCards = computed(() => this.rendered() < this.foodlist().length);
 
   private language: string | null = null;
+  /** The load for the first entry has already started, when the screen was created. */
+  private loadedOnCreate = false;
   private readonly removals = new RemovalTaps();
   /** Loads under way, and the search text typed while they were. */
   private loadsUnderWay = 0;
@@ -101,8 +105,15 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   /** The text shown after a food was removed. */
   protected abstract removedMessage(): string;
 
-  ionViewWillEnter(): void {
+  /** The first entry's load starts as soon as the screen exists, so its first cards are in before its transition begins. */
+  ngOnInit(): void {
+    this.loadedOnCreate = true;
     void this.getdata();
+  }
+
+  ionViewWillEnter(): void {
+    if (this.loadedOnCreate) this.loadedOnCreate = false;
+    else void this.getdata();
   }
 
   /** The whole table, ascending by name. */
@@ -138,7 +149,11 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
     });
   }
 
-  /** Replaces the list with the rows of one filter in one order, under the loading indicator. */
+  /**
+   * Replaces the list with the rows of one filter in one order. The first
+   * cards are read and shown on their own, under the loading indicator; the
+   * rest of the list follows right after, for scrolling and searching.
+   */
   protected async load(direction: SortDirection, filter: RowFilter): Promise<void> {
     const indicator = this.loading.show('Loading...');
     this.loadsUnderWay++;
@@ -147,16 +162,24 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
       const table = await this.tableName;
       if (!table) throw new NoTableError(this.language);
       const sql = ['SELECT * FROM', table, filter.where, ORDER_BY[direction]].filter(Boolean).join(' ');
-      const result = await this.sqlite.execute(sql, filter.params);
-      const list = result.rows.map((row) => this.catalogue.toFood(row));
-      const typed = this.typedWhileLoading;
-      this.showList(typed === null ? list : narrow(list, typed));
+      const first = (await this.sqlite.execute(`${sql} LIMIT ?`, [...filter.params, CARDS_PER_PAGE])).rows.map((row) => this.catalogue.toFood(row));
+      this.showTyped(first);
+      void indicator.dismiss();
+      if (first.length < CARDS_PER_PAGE) return;
+      const rest = (await this.sqlite.execute(`${sql} LIMIT -1 OFFSET ?`, [...filter.params, CARDS_PER_PAGE])).rows.map((row) => this.catalogue.toFood(row));
+      this.showTyped([...first, ...rest]);
     } catch (err) {
       console.error('db error', err);
     } finally {
       this.loadsUnderWay--;
       void indicator.dismiss();
     }
+  }
+
+  /** Shows rows just read, narrowed by a text typed while they were on their way. */
+  private showTyped(list: T[]): void {
+    const typed = this.typedWhileLoading;
+    this.showList(typed === null ? list : narrow(list, typed));
   }
 
   /** Called by the infinite scroll near the end of the cards. */

@@ -102,10 +102,10 @@ export async function dayRows(env: TestEnv): Promise<[string, number, number][]>
   return rows.map((r) => [String(r['curdate']), Number(r['daily_points']), Number(r['weekly_points'])]);
 }
 
-/** The record of one day as [daily, weekly, rollflag, rollval]. */
-export async function dayRecord(env: TestEnv, day: string): Promise<[number, number, number, number] | undefined> {
+/** The stored balances and rollover of one day. */
+export async function dayRecord(env: TestEnv, day: string): Promise<{ daily: number; weekly: number; rollflag: number; rollval: number } | undefined> {
   const row = (await env.rows('SELECT * FROM DAILY_ENTRY WHERE curdate=?', [day]))[0];
-  return row ? [Number(row['daily_points']), Number(row['weekly_points']), Number(row['rollflag']), Number(row['rollval'])] : undefined;
+  return row ? { daily: Number(row['daily_points']), weekly: Number(row['weekly_points']), rollflag: Number(row['rollflag']), rollval: Number(row['rollval']) } : undefined;
 }
 
 /** Presses a button of the dialog on top and waits for what it started. */

@@ -1,7 +1,7 @@
 import { computed, signal, type Signal } from '@angular/core';
-import { NoTableError, foodTableFor } from '../db/tables';
+import { NoTableError, foodTableFor, type FoodTable } from '../db/tables';
 import type { Row, SqlRunner } from '../platform/sqlite';
-import { getPager as pagerFor, pageOf, type Pager } from './pager';
+import { getPager as pagerFor, type Pager } from './pager';
 
 /** A row of the recent or the saved section. */
 export interface FoodRow {
@@ -29,12 +29,14 @@ export type Reader = <T>(work: (db: SqlRunner) => Promise<T>) => Promise<T | nul
 
 /**
  * The two collapsible food sections of the tracker, recent and saved, and the
- * pager that shows the saved list five foods at a time.
+ * pager that shows the saved list five foods at a time. The saved list stays
+ * in its table: each page is read on its own, in name order, so a catalogue
+ * of thousands costs the screen no more than one of ten.
  */
 export class FoodSections {
-  /** The saved list: the foods of the language's food table, by name. */
+  /** The saved list as far as it has been read: the page shown (the list itself is the language's food table, by name). */
   readonly foodlist = signal<FoodRow[]>([]);
-  /** Which page of the saved list the saved section shows. */
+  /** Which page of the saved list the saved section shows, and how long the list is. */
   readonly pager = signal<Pager>(pagerFor(0));
   /** The rows of the saved section: the page `pager` points at. */
   readonly pagedItems = signal<FoodRow[]>([]);
@@ -44,6 +46,8 @@ export class FoodSections {
   /** Until the translations arrive the section names are these English texts. */
   private readonly names = signal<[string, string]>(['Recent added food items', 'Saved food items']);
   private readonly open = signal<[boolean, boolean]>([false, false]);
+  private table: FoodTable | null = null;
+  private read: Reader | null = null;
 
   /** The sections as the card shows them: recent first, then saved. */
   readonly information: Signal<FoodSection[]>;
@@ -73,29 +77,44 @@ export class FoodSections {
     return pagerFor(totalItems, currentPage, pageSize);
   }
 
-  /** Pages outside the list do nothing. */
-  setPage(page: number): void {
-    if (page < 1 || page > this.pager().totalPages) return;
-    this.showPage(page);
+  /** Pages outside the list do nothing. The pager moves at once, so a quick second tap goes on from it; the rows follow. */
+  setPage(page: number): Promise<void> {
+    if (page < 1 || page > this.pager().totalPages) return Promise.resolve();
+    return this.showPage(page);
   }
 
-  /** Reads the saved list from the language's table; the page shown stays, as far as the list still reaches. */
+  /** Counts the language's food table and reads the page shown; it stays, as far as the list still reaches. */
   async load(language: string | null, read: Reader): Promise<void> {
     const table = foodTableFor(language);
     if (!table) {
       console.error('db error', new NoTableError(language));
       return;
     }
-    const res = await read((db) => db.execute(`SELECT * FROM ${table} ORDER BY name ASC`));
-    if (!res) return;
-    this.foodlist.set(res.rows.map((r) => foodRow(r, 'name', 'number')));
+    this.table = table;
+    this.read = read;
+    const counted = await read((db) => db.execute(`SELECT COUNT(*) AS n FROM ${table}`));
+    if (!counted) return;
+    const total = Number(counted.rows[0]?.['n'] ?? 0);
     const { currentPage } = this.pager();
-    this.showPage(Math.max(1, Math.min(currentPage, this.getPager(this.foodlist().length).totalPages)));
+    this.pager.set(this.getPager(total, currentPage));
+    await this.showPage(Math.max(1, Math.min(currentPage, this.getPager(total).totalPages)));
   }
 
-  private showPage(page: number): void {
-    const pager = this.getPager(this.foodlist().length, page);
+  private async showPage(page: number): Promise<void> {
+    const pager = this.getPager(this.pager().totalItems, page);
     this.pager.set(pager);
-    this.pagedItems.set(pageOf(this.foodlist(), pager));
+    const { table, read } = this;
+    if (!table || !read || pager.totalItems === 0) {
+      this.foodlist.set([]);
+      this.pagedItems.set([]);
+      return;
+    }
+    // The id after the name keeps foods of the same name in one order from page to page.
+    const res = await read((db) => db.execute(`SELECT * FROM ${table} ORDER BY name, id LIMIT ? OFFSET ?`, [pager.pageSize, pager.startIndex]));
+    // A later tap has moved on meanwhile: its page is the one to show.
+    if (!res || this.pager() !== pager) return;
+    const rows = res.rows.map((r) => foodRow(r, 'name', 'number'));
+    this.foodlist.set(rows);
+    this.pagedItems.set(rows);
   }
 }

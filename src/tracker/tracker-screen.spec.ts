@@ -343,7 +343,7 @@ describe('removing an eaten food', () => {
       else await eat(t, `Food ${step}`, step);
     }
     await remove(t, `Food ${removed}`);
-    expect(await dayRecord(t.env, dec(17))).toEqual([daily, weekly, before.includes('R') ? 1 : 0, before.includes('R') ? 4 : 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily, weekly, rollflag: before.includes('R') ? 1 : 0, rollval: before.includes('R') ? 4 : 0 });
     expect(new Set(Object.values(await weeklyOf(t)))).toEqual(new Set([weekly]));
     expect(shown(t.page)).toMatchObject({ daily, weekly });
     expect(t.page.tpuseddataarray().map((r) => r.itemname)).not.toContain(`Food ${removed}`);
@@ -365,7 +365,7 @@ describe('removing an eaten food', () => {
     await back(t, daysBack);
     expect(t.page.ftoday()).toBe(dec(tracked));
     await remove(t, 'Feast');
-    expect((await dayRecord(t.env, dec(tracked)))?.slice(0, 2)).toEqual([daily, weekly]);
+    expect(await dayRecord(t.env, dec(tracked))).toMatchObject({ daily, weekly });
     expect(new Set(Object.values(await weeklyOf(t)))).toEqual(new Set([weekly]));
   });
 
@@ -377,7 +377,7 @@ describe('removing an eaten food', () => {
     expect([dialog.title, dialog.options.message, dialog.buttonTexts]).toEqual(['Confirm remove', 'Do you want to delete Banana ?', ['Cancel', 'Ok']]);
     await answer(t.env, t.page, 'Cancel');
     expect(await t.env.rows('SELECT itemnameadded FROM ITEM_ADDED')).toEqual([{ itemnameadded: 'Banana' }]);
-    expect(await dayRecord(t.env, dec(17))).toEqual([27, 30, 0, 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 27, weekly: 30, rollflag: 0, rollval: 0 });
   });
 });
 
@@ -405,7 +405,7 @@ describe('points as eaten', () => {
       }
     }
     if (removed !== null) await remove(t, typeof removed === 'number' ? `Food ${removed}` : 'Minus one');
-    expect((await dayRecord(t.env, dec(17)))?.slice(0, 2)).toEqual([daily, weekly]);
+    expect(await dayRecord(t.env, dec(17))).toMatchObject({ daily, weekly });
     expect(new Set(Object.values(await weeklyOf(t)))).toEqual(new Set([weekly]));
     expect(shown(t.page)).toMatchObject({ daily, weekly });
   });
@@ -430,7 +430,7 @@ describe('a screen whose rows changed below it', () => {
     await eat(t, 'Cake', 5);
     const [thursday] = await t.env.rows('SELECT id FROM DAILY_ENTRY WHERE curdate=?', [dec(17)]);
     expect(await t.env.rows('SELECT did, itemnameadded FROM ITEM_ADDED')).toEqual([{ did: thursday['id'], itemnameadded: 'Cake' }]);
-    expect(await dayRecord(t.env, dec(17))).toEqual([20, 35, 0, 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 20, weekly: 35, rollflag: 0, rollval: 0 });
     expect(t.env.toasts.texts).toEqual([ADDED]);
   });
 
@@ -451,7 +451,7 @@ describe('a screen whose rows changed below it', () => {
     expect(t.env.toasts.texts).toEqual([GONE]);
     expect(await t.env.rows('SELECT * FROM ITEM_ADDED')).toEqual([]);
     expect(await t.env.rows('SELECT itemname FROM ITEMS')).toEqual([{ itemname: 'Pear' }]);
-    expect(await dayRecord(t.env, dec(17))).toEqual([25, 35, 0, 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 25, weekly: 35, rollflag: 0, rollval: 0 });
     expect(shown(t.page)).toMatchObject({ daily: 25, weekly: 35, rollover: true });
   });
 });
@@ -493,7 +493,7 @@ describe('rollover', () => {
   it.each(cases)('daily %d left: daily %d, %d points into the week', async (d, daily, moved) => {
     const t = await openTracker({ now: THURSDAY, days: week(d, 20) });
     await rollOver(t);
-    expect(await dayRecord(t.env, dec(17))).toEqual([daily, 20 + moved, 1, moved]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily, weekly: 20 + moved, rollflag: 1, rollval: moved });
     expect(new Set(Object.values(await weeklyOf(t)))).toEqual(new Set([20 + moved]));
     expect(shown(t.page)).toMatchObject({ daily, weekly: 20 + moved, rollover: false, undo: true });
   });
@@ -505,7 +505,7 @@ describe('rollover', () => {
     const dialog = t.env.dialogs.last!;
     expect([dialog.title, dialog.options.message, dialog.buttonTexts]).toEqual(['Confirm Add', 'Are you sure you want to add  ?', ['Cancel', 'Ok']]);
     await answer(t.env, t.page, 'Cancel');
-    expect(await dayRecord(t.env, dec(17))).toEqual([10, 20, 0, 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 10, weekly: 20, rollflag: 0, rollval: 0 });
   });
 
   it('is refused when no daily points are left', async () => {
@@ -513,7 +513,7 @@ describe('rollover', () => {
     await t.page.rolloverfn();
     expect(t.env.toasts.shown).toEqual([{ text: NO_ROLLOVER, durationMs: 3000, position: 'bottom' }]);
     expect(t.env.dialogs.opened).toEqual([]);
-    expect(await dayRecord(t.env, dec(17))).toEqual([0, 20, 0, 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 0, weekly: 20, rollflag: 0, rollval: 0 });
   });
 
   const undoCases: [string, DaySeed[], (t: OpenTracker) => Promise<void>, [number, number]][] = [
@@ -535,7 +535,7 @@ describe('rollover', () => {
     await before(t);
     expect(shown(t.page).undo).toBe(true);
     await undo(t);
-    expect(await dayRecord(t.env, dec(17))).toEqual([daily, weekly, 0, 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily, weekly, rollflag: 0, rollval: 0 });
     expect(new Set(Object.values(await weeklyOf(t)))).toEqual(new Set([weekly]));
     expect(shown(t.page)).toMatchObject({ daily, weekly, rollover: true, undo: false });
   });
@@ -547,7 +547,7 @@ describe('rollover', () => {
     const dialog = t.env.dialogs.last!;
     expect([dialog.title, dialog.options.message, dialog.buttonTexts]).toEqual(['Confirm undo rollover', 'Do you want to undo the rollover?', ['Cancel', 'Ok']]);
     await answer(t.env, t.page, 'Cancel');
-    expect(await dayRecord(t.env, dec(17))).toEqual([6, 24, 1, 4]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 6, weekly: 24, rollflag: 1, rollval: 4 });
   });
 
   it('explains itself', async () => {
@@ -644,7 +644,7 @@ describe('day navigation', () => {
   it('takes the last day of the week before from its previous day, not from the later week', async () => {
     const t = await openTracker({ now: at(14), days: [{ day: dec(12), daily: 4, weekly: 7 }] });
     await back(t);
-    expect(await dayRecord(t.env, dec(13))).toEqual([30, 7, 0, 0]);
+    expect(await dayRecord(t.env, dec(13))).toEqual({ daily: 30, weekly: 7, rollflag: 0, rollval: 0 });
   });
 
   it('steps back over a year end', async () => {
@@ -665,7 +665,7 @@ describe('quick taps', () => {
     t.env.dialogs.opened[0].press('Ok');
     t.env.dialogs.opened[1].press('Ok');
     await idle(t.env, t.page);
-    expect(await dayRecord(t.env, dec(17))).toEqual([0, 14, 0, 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 0, weekly: 14, rollflag: 0, rollval: 0 });
     expect(t.page.disptused()).toBe(16);
   });
 
@@ -676,7 +676,7 @@ describe('quick taps', () => {
     await idle(t.env, t.page);
     t.env.dialogs.opened.forEach((d) => d.press('Ok'));
     await idle(t.env, t.page);
-    expect(await dayRecord(t.env, dec(17))).toEqual([6, 24, 1, 4]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 6, weekly: 24, rollflag: 1, rollval: 4 });
   });
 
   it('removing the same food twice gives its points back once', async () => {
@@ -686,7 +686,7 @@ describe('quick taps', () => {
     void t.page.removedailyfood(row.itid, row.points, row.itemname);
     t.env.dialogs.opened.forEach((d) => d.press('Ok'));
     await idle(t.env, t.page);
-    expect(await dayRecord(t.env, dec(17))).toEqual([30, 30, 0, 0]);
+    expect(await dayRecord(t.env, dec(17))).toEqual({ daily: 30, weekly: 30, rollflag: 0, rollval: 0 });
     expect(t.env.toasts.texts).toEqual([DELETED, GONE]);
   });
 
@@ -701,7 +701,7 @@ describe('quick taps', () => {
     await idle(env, page);
     const [thursday] = await env.rows('SELECT id FROM DAILY_ENTRY WHERE curdate=?', [dec(17)]);
     expect(await env.rows('SELECT did FROM ITEM_ADDED')).toEqual([{ did: thursday['id'] }]);
-    expect(await dayRecord(env, dec(17))).toEqual([27, 30, 0, 0]);
+    expect(await dayRecord(env, dec(17))).toEqual({ daily: 27, weekly: 30, rollflag: 0, rollval: 0 });
   });
 });
 
@@ -762,5 +762,67 @@ describe('failed changes', () => {
     expect(await dayRows(env)).toEqual([]);
     expect(env.toasts.texts).toEqual([FAILED]);
     expect(shown(page)).toMatchObject({ daily: 0, weekly: 0 });
+  });
+});
+
+describe('the saved section, a page at a time', () => {
+  // Twelve foods in byte order: capitals before small letters, accents last; two share a name.
+  const FOODS: [string, number][] = [['pear', 1], ['Apple', 2], ['Émincé', 3], ['apple', 4], ['Kiwi', 5], ['Kiwi', 6], ['fig', 7], ['Date', 8], ['1 egg', 9], ['Bagel', 10], ['zucchini', 11], ['Corn', 12]];
+  const ORDER = ['1 egg', 'Apple', 'Bagel', 'Corn', 'Date', 'Kiwi', 'Kiwi', 'apple', 'fig', 'pear', 'zucchini', 'Émincé'];
+  const names = (t: OpenTracker) => t.page.pagedItems().map((r) => r.itemname);
+  const shownPage = (t: OpenTracker) => ({ page: t.page.pager().currentPage, of: t.page.pager().totalPages, rows: names(t) });
+
+  it('pages of 5, 5 and 2 in name order; taps past either end do nothing', async () => {
+    const t = await openTracker({ now: THURSDAY, foods: FOODS });
+    expect(shownPage(t)).toEqual({ page: 1, of: 3, rows: ORDER.slice(0, 5) });
+    const steps: [string, () => number, { page: number; rows: string[] }][] = [
+      ['Previous on page 1', () => t.page.pager().currentPage - 1, { page: 1, rows: ORDER.slice(0, 5) }],
+      ['Last', () => t.page.pager().totalPages, { page: 3, rows: ORDER.slice(10) }],
+      ['Next on the last page', () => t.page.pager().currentPage + 1, { page: 3, rows: ORDER.slice(10) }],
+      ['Previous', () => t.page.pager().currentPage - 1, { page: 2, rows: ORDER.slice(5, 10) }],
+      ['First', () => 1, { page: 1, rows: ORDER.slice(0, 5) }],
+    ];
+    for (const [name, page, expected] of steps) {
+      await t.page.setPage(page());
+      expect({ name, ...shownPage(t) }).toEqual({ name, of: 3, ...expected });
+    }
+    // Foods of one name stay in one order: the same ids on every reading.
+    await t.page.setPage(2);
+    const kiwis = t.page.pagedItems().filter((r) => r.itemname === 'Kiwi').map((r) => r.id);
+    t.page.ionViewWillEnter();
+    await idle(t.env, t.page);
+    expect(t.page.pagedItems().filter((r) => r.itemname === 'Kiwi').map((r) => r.id)).toEqual(kiwis);
+  });
+
+  it('two quick taps on "Next" move two pages, and the second page read is the one shown', async () => {
+    const t = await openTracker({ now: THURSDAY, foods: FOODS });
+    void t.page.setPage(t.page.pager().currentPage + 1);
+    void t.page.setPage(t.page.pager().currentPage + 1);
+    await idle(t.env, t.page);
+    expect(shownPage(t)).toEqual({ page: 3, of: 3, rows: ORDER.slice(10) });
+  });
+
+  it('entering again keeps the page shown, as far as the list still reaches', async () => {
+    const t = await openTracker({ now: THURSDAY, foods: FOODS });
+    await t.page.setPage(3);
+    await t.env.sqlite.execute("DELETE FROM ALLFOODITEMS WHERE name IN ('zucchini', 'Émincé', 'pear')");
+    t.page.ionViewWillEnter();
+    await idle(t.env, t.page);
+    expect(shownPage(t)).toEqual({ page: 2, of: 2, rows: ['Kiwi', 'Kiwi', 'apple', 'fig'] });
+  });
+
+  it('reads the saved page after the day’s balances', async () => {
+    const { env, page } = await createTracker({ now: THURSDAY, foods: FOODS });
+    const reads: string[] = [];
+    const run = env.driver.run.bind(env.driver);
+    vi.spyOn(env.driver, 'run').mockImplementation(async (sql, params) => {
+      if (/FROM (ALLFOODITEMS|DAILY_ENTRY WHERE curdate)/.test(sql)) reads.push(sql.includes('ALLFOODITEMS') ? 'saved' : 'day');
+      return run(sql, params);
+    });
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    await idle(env, page);
+    expect(reads.indexOf('saved')).toBeGreaterThan(reads.lastIndexOf('day'));
+    expect(reads.filter((r) => r === 'saved')).toHaveLength(2);
   });
 });

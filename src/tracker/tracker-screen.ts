@@ -122,6 +122,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
 
   private readonly texts = new TrackerTexts();
   private queue: Promise<void> = Promise.resolve();
+  private entered = false;
 
   constructor() {
     addIcons({
@@ -143,15 +144,18 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.dispnextdate.set(this.beforeToday(this.ftoday()));
     // A stored pdate is not honoured: no screen writes it, and the tracker always opens on today.
     this.dispdate.set(longDate(now));
+    // Read as soon as the screen exists, so the balances are in before its transition begins.
+    void this.serial(() => this.initialize());
   }
 
   /**
-   * Each entry reads the rows again: a screen left below the profile must
-   * not act on records the profile erased meanwhile.
+   * Each entry reads the rows again (the first one was read on creation): a
+   * screen left below the profile must not act on records the profile erased meanwhile.
    */
   ionViewWillEnter(): void {
     void this.texts.fetch((recent, saved) => this.sections.setNames(recent, saved));
-    void this.serial(() => this.initialize());
+    if (this.entered) void this.serial(() => this.initialize());
+    this.entered = true;
   }
 
   /** Resolves once every operation queued so far has finished. */
@@ -166,12 +170,16 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
    * day's record. Runs inside the queue, each time the screen is entered.
    */
   async initialize(): Promise<void> {
-    const language = await this.prefs.get('language');
     const indicator = this.loading.show('Loading...');
     this.sqlite.open().catch((err: unknown) => console.error('db error', err));
     void indicator.dismiss();
-    // Issued one after the other, not chained to each other.
-    await Promise.all([this.sections.load(language, this.read), this.queryDBFoodItem(), this.queryDBFoodItemAdded(), this.loadProfileAndDay()]);
+    // The balances first, since they are what the screen is opened for: the day's
+    // stored record shows at once; the allowance, and the record of a day that
+    // has none, follow; the saved page comes last.
+    const day = Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItemAdded(), this.loadProfileAndDay(), this.queryDBFoodItem()]);
+    const language = await this.prefs.get('language');
+    await day;
+    await this.sections.load(language, this.read);
   }
 
   /** Loads the tracked day's record into the screen. */
@@ -344,8 +352,8 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   }
 
   /** "First", "Previous", "Next", "Last"; pages outside the list do nothing. */
-  setPage(page: number): void {
-    this.sections.setPage(page);
+  setPage(page: number): Promise<void> {
+    return this.sections.setPage(page);
   }
 
   /** "SCAN FOOD": prefills the typed item from a product's barcode. */

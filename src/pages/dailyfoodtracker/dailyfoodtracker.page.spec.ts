@@ -21,7 +21,7 @@ describe('DailyfoodtrackerPage', () => {
     await answer(t.env, t.page, 'Ok');
     expect(t.page.recentitems()).toHaveLength(11);
     expect(t.page.tpuseddataarray().map((r) => r.itemname)).toEqual(['Apple']);
-    expect(await dayRecord(t.env, '17-12-2026')).toEqual([9, 20, 0, 0]);
+    expect(await dayRecord(t.env, '17-12-2026')).toEqual({ daily: 9, weekly: 20, rollflag: 0, rollval: 0 });
   });
 
   it('has no rollover: neither rollover nor undo asks or changes anything', async () => {
@@ -32,6 +32,6 @@ describe('DailyfoodtrackerPage', () => {
     await idle(t.env, t.page);
     expect(t.env.dialogs.opened).toEqual([]);
     expect(t.env.toasts.shown).toEqual([]);
-    expect(await dayRecord(t.env, '17-12-2026')).toEqual([10, 20, 1, 0]);
+    expect(await dayRecord(t.env, '17-12-2026')).toEqual({ daily: 10, weekly: 20, rollflag: 1, rollval: 0 });
   });
 });

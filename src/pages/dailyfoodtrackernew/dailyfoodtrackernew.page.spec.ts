@@ -37,6 +37,6 @@ describe('DailyfoodtrackernewPage', () => {
     void t.page.rolloverfn();
     await idle(t.env, t.page);
     await answer(t.env, t.page, 'Ok');
-    expect(await dayRecord(t.env, '17-12-2026')).toEqual([26, 34, 1, 4]);
+    expect(await dayRecord(t.env, '17-12-2026')).toEqual({ daily: 26, weekly: 34, rollflag: 1, rollval: 4 });
   });
 });
