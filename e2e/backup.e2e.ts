@@ -223,6 +223,27 @@ test('register and back up in one browser, restore in another: the tracker and t
   });
 }, 90_000);
 
+test('back during the wait after a restore does nothing: the indicator covers the restore screen until the toast', async () => {
+  const { username, password } = await registerWithDiary();
+  await withApp(async ({ page }) => {
+    const restore = await openForm(page, 'restore');
+    await submit(page, restore, username, password, 'Restore');
+    const loading = page.locator('ion-loading');
+    await loading.waitFor();
+    // The restore has run once the entries are emptied; the wait follows.
+    await expect.poll(() => restore.getByRole('textbox', { name: 'username' }).inputValue()).toBe('');
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    await toast(page, 'Restore done succesfully', 20_000);
+    await idle(page);
+    expect(await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last().evaluate((el) => el.tagName.toLowerCase())).toBe('page-restore');
+    // Once it is over, back works as before.
+    await page.goBack();
+    await page.locator('page-settings:not(.ion-page-hidden)').waitFor();
+    await page.locator('page-restore').waitFor({ state: 'detached' });
+  });
+}, 90_000);
+
 test('a wrong password is refused and the entries stay; a name with no backup is told so', async () => {
   const { username } = await registerWithDiary();
   await withApp(async ({ page }) => {

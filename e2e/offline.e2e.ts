@@ -161,3 +161,26 @@ test('switching new post notifications on in the settings asks the browser; a re
     await app.close();
   }
 });
+
+test('a browser that never answers the subscription: the switch goes back off after a while and says why, and nothing stays subscribed', async () => {
+  const app = await openInstalledApp();
+  try {
+    const { page, context } = app;
+    // With notifications allowed, headless Chromium leaves the subscription unanswered.
+    await context.grantPermissions(['notifications']);
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByText('Settings', { exact: true }).click();
+    const toggle = shown(page, 'settings').getByRole('switch', { name: 'New post notifications' });
+    await page.clock.install();
+    const keyAsked = page.waitForResponse((r) => r.url().endsWith('/push/key'));
+    await toggle.click();
+    expect((await keyAsked).status()).toBe(200);
+    expect(await toggle.isChecked()).toBe(true);
+    await page.clock.runFor(25_000);
+    await page.locator('ion-toast').getByText('New post notifications could not be switched on: the browser did not answer.', { exact: false }).waitFor();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription())).toBeNull();
+  } finally {
+    await app.close();
+  }
+});

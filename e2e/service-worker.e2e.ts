@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { writeServiceWorkerManifest } from '../scripts/postbuild.mjs';
 import { startServer, type RunningServer } from '../server/src/server';
-import { openApp, openInstalledApp, workerHoldsTheApp } from './browser';
+import { openApp, openInstalledApp, sql, workerHoldsTheApp } from './browser';
 
 const WWW = resolve(process.env['KELVORA_E2E_WWW'] ?? 'www');
 
@@ -20,6 +20,12 @@ function buildCopy(change?: (dir: string) => void): string {
   return dir;
 }
 
+/** The next build's change: a label on the home screen, so a test sees which version runs. */
+function relabelBlog(dir: string): void {
+  const file = join(dir, 'assets/i18n/en.json');
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), BLOG: 'Blog, new build' }));
+}
+
 const serve = (wwwDir: string, port = 0) =>
   startServer({ wwwDir, dataDir: mkdtempSync(join(tmpdir(), 'kelvora-e2e-data-')), port, host: '127.0.0.1', databaseUrl: undefined, logLevel: 'warn' });
 
@@ -32,10 +38,7 @@ const tileTexts = (page: Page) => page.locator('page-home:not(.ion-page-hidden) 
 
 test('a new build waits beside the running one until Reload, which brings it up; the old version\'s files are then dropped', async () => {
   const first = buildCopy();
-  const second = buildCopy((dir) => {
-    const file = join(dir, 'assets/i18n/en.json');
-    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), BLOG: 'Blog, new build' }));
-  });
+  const second = buildCopy(relabelBlog);
   let server = await serve(first);
   const port = new URL(server.url).port;
   const app = await openInstalledApp({ url: server.url });
@@ -143,3 +146,84 @@ test('a returning start runs the kept scripts from the code the browser compiled
     await again.close();
   }
 });
+
+test('a tab left waiting for the diary across an update taken in another tab: the updating tab keeps the diary, the old one loads the new version when looked at', async () => {
+  const first = buildCopy();
+  const second = buildCopy(relabelBlog);
+  let server = await serve(first);
+  const port = new URL(server.url).port;
+  const app = await openInstalledApp({ url: server.url });
+  try {
+    const { page, context } = app;
+    // A second tab in the background, waiting for the diary the first one holds.
+    const other = await context.newPage();
+    await other.addInitScript(() => {
+      let hidden = true;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      (window as unknown as { lookAtTab: () => void }).lookAtTab = () => {
+        hidden = false;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    await other.goto(server.url);
+    await other.getByRole('alert').getByText('Kelvora is open in another tab').waitFor();
+
+    await closeServer(server);
+    server = await serve(second, Number(port));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    const toast = page.locator('ion-toast');
+    await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
+    await toast.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
+    await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM PROFILE'))[0]?.['n'], { timeout: 20_000 }).toBe(1);
+    expect(await page.getByText('Kelvora is open in another tab').count()).toBe(0);
+
+    // Looked at, the old tab loads the new version and waits its turn.
+    const loaded = other.waitForEvent('load');
+    await other.evaluate(() => (window as unknown as { lookAtTab: () => void }).lookAtTab());
+    await loaded;
+    await other.getByRole('alert').getByText('Kelvora is open in another tab').waitFor();
+    await page.close();
+    await expect.poll(() => tileTexts(other), { timeout: 20_000 }).toContain('Blog, new build');
+  } finally {
+    await app.close();
+    await closeServer(server);
+    rmSync(first, { recursive: true, force: true });
+    rmSync(second, { recursive: true, force: true });
+  }
+}, 120_000);
+
+test('a tab showing a screen whose version is replaced from elsewhere offers to reload, and Reload brings the new one up', async () => {
+  const first = buildCopy();
+  const second = buildCopy(relabelBlog);
+  let server = await serve(first);
+  const port = new URL(server.url).port;
+  const app = await openInstalledApp({ url: server.url });
+  try {
+    const { page } = app;
+    await closeServer(server);
+    server = await serve(second, Number(port));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    const toast = page.locator('ion-toast');
+    await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
+    await toast.getByRole('button', { name: 'Close' }).click();
+    await toast.waitFor({ state: 'detached' });
+
+    // The new version takes over without this tab's Reload, as another tab's Reload makes it.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' }));
+    const notice = page.getByRole('status').filter({ hasText: 'Kelvora has been updated in another tab. Reload this tab to carry on.' });
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await tileTexts(page)).toContain('Blog');
+    await notice.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
+  } catch (err) {
+    console.log(app.logs.join('\n'));
+    throw err;
+  } finally {
+    await app.close();
+    await closeServer(server);
+    rmSync(first, { recursive: true, force: true });
+    rmSync(second, { recursive: true, force: true });
+  }
+}, 120_000);

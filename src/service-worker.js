@@ -142,8 +142,8 @@ self.addEventListener('fetch', (event) => {
 });
 
 // A push message: the system notification from its `notification` member,
-// and the whole message to every open window, in the form the app's push
-// client (SwPush) listens for.
+// and the whole message to every open window. The messages posted to the
+// windows are read by src/platform/push.ts (WORKER_MESSAGES).
 const NOTIFICATION_OPTIONS = ['actions', 'badge', 'body', 'data', 'dir', 'icon', 'image', 'lang', 'renotify', 'requireInteraction', 'silent', 'tag', 'timestamp', 'vibrate'];
 
 async function broadcast(message) {

@@ -11,7 +11,7 @@ import { HomePage } from '../pages/home/home.page';
 import { LandingPage } from '../pages/landing/landing.page';
 import { ProfilePage } from '../pages/profile/profile.page';
 import { ZeropointlistPage } from '../pages/zeropointlist/zeropointlist.page';
-import type { Screen } from '../platform/nav';
+import { LazyScreen, ScreenNotLoaded, loadScreen, type Screen } from '../platform/nav';
 import { ResponseCache } from '../platform/response-cache';
 import { createTestEnv, settle, type TestEnv, type TestEnvOptions } from '../testing/harness';
 import { MENU, MyApp } from './app.component';
@@ -173,6 +173,39 @@ describe('MyApp start-up', () => {
     offer.answer(tapped);
     await settle(env);
     expect(env.updates.reloads).toBe(reloads);
+  });
+
+  it('a tab whose version another tab replaced offers to reload with a notice of its own, needing no toast code', async () => {
+    const { env, app } = await startApp({ prefs: { language: 'en' }, language: 'en' });
+    const notice = app as unknown as { outdatedNotice: () => boolean; reloadOutdated: () => void };
+    env.updates.takenOverElsewhere();
+    await settle(env);
+    expect([notice.outdatedNotice(), env.toasts.offered.length]).toEqual([true, 0]);
+    notice.reloadOutdated();
+    await settle(env);
+    expect([notice.outdatedNotice(), env.updates.reloads]).toEqual([false, 1]);
+  });
+
+  it('a tab still waiting for the diary when another tab takes a new version gives up its place and reloads, without asking', async () => {
+    const { env } = await startApp({ prefs: { language: 'en' }, language: 'en' });
+    const stopped = vi.spyOn(env.sqlite, 'stopWaiting');
+    TestBed.inject(StorageStatus).waitingForOtherTab.set(true);
+    env.updates.takenOverElsewhere();
+    await settle(env);
+    expect([stopped.mock.calls.length, env.updates.reloads, env.toasts.offered.length]).toEqual([1, 1, 0]);
+  });
+
+  it('a screen whose code cannot be loaded shows the message; back closes it, above a screen, and opens nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { env, app } = await startApp({ prefs: { language: 'en' }, language: 'en' });
+    const failure = () => (app as unknown as { screenFailure: () => { first: boolean } | null }).screenFailure();
+    const loading = loadScreen(new LazyScreen(() => Promise.reject(new TypeError('Failed to fetch chunk-X.js'))));
+    await settle(env);
+    expect(failure()).toEqual({ first: false, answer: expect.any(Function) });
+    const stack = [...env.nav.stack];
+    env.platform.backHandler!();
+    await expect(loading).rejects.toBeInstanceOf(ScreenNotLoaded);
+    expect([failure(), env.nav.stack, env.platform.events.includes('exit')]).toEqual([null, stack, false]);
   });
 
   it('with site storage blocked logs the refused preference read, and nothing escapes', async () => {

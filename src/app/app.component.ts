@@ -1,4 +1,4 @@
-import { type AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild, type Type } from '@angular/core';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, effect, inject, signal, viewChild, type Type } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,7 +20,7 @@ import { whenIdle } from '../platform/idle';
 import { AppPlatform } from '../platform/app-platform';
 import { AppUpdates } from '../platform/app-updates';
 import { ImageLoader } from '../platform/image-loader';
-import { IonicNav, LazyScreen, Nav, loadScreen, type ScreenRef } from '../platform/nav';
+import { IonicNav, LazyScreen, Nav, ScreenNotLoaded, loadScreen, onScreenLoadFailure, type ScreenRef } from '../platform/nav';
 import { Menu } from '../platform/overlays';
 import { Preferences } from '../platform/preferences';
 import { PushMessages } from '../platform/push';
@@ -59,6 +59,19 @@ export const MENU: readonly MenuEntry[] = [
   { label: 'EXIT', icon: 'exit-outline', action: 'exit' },
 ];
 
+/** Resolves when the page is in front of the user. */
+function whenVisible(page: Document = document): Promise<void> {
+  if (page.visibilityState === 'visible') return Promise.resolve();
+  return new Promise((resolve) => {
+    const shown = () => {
+      if (page.visibilityState !== 'visible') return;
+      page.removeEventListener('visibilitychange', shown);
+      resolve();
+    };
+    page.addEventListener('visibilitychange', shown);
+  });
+}
+
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
@@ -90,9 +103,14 @@ export class MyApp implements AfterViewInit {
   protected readonly menuEntries = MENU;
   /** The hidden menu is rendered after the first screen, or when it starts to open. */
   protected readonly menuFilled = signal(false);
+  /** A screen whose code could not be loaded: the message, and the answer it waits for. */
+  protected readonly screenFailure = signal<{ first: boolean; answer: (retry: boolean) => void } | null>(null);
+  /** Another tab has brought up a newer version: the offer to reload this one. */
+  protected readonly outdatedNotice = signal(false);
   /** The first screen, once start-up has chosen it. */
   readonly rootPage = signal<Type<unknown> | null>(null);
   private readonly ionNav = viewChild(IonNav);
+  private readonly retryButton = viewChild('retry', { read: ElementRef });
 
   /** Resolves when start-up has issued everything it issues. */
   readonly started: Promise<void>;
@@ -101,6 +119,9 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, personOutline, exitOutline });
+    onScreenLoadFailure(() => this.askAfterScreenFailure());
+    // The message takes the focus, as a dialog does, so a keyboard or a screen reader lands on it.
+    effect(() => (this.retryButton()?.nativeElement as HTMLElement | undefined)?.focus());
     this.started = this.startUp();
   }
 
@@ -126,6 +147,7 @@ export class MyApp implements AfterViewInit {
     this.images.configure({ fallback: LOGO, fallbackAsPlaceholder: true, maxCacheAgeMs: IMAGE_MAX_AGE_MS });
     this.push.register((message) => this.pushHandler.handle(message));
     this.updates.onVersionReady(() => void this.offerNewVersion());
+    this.updates.onOutdated(() => void this.offerReloadOutdated());
     void this.setLanguage();
     this.platform.styleStatusBar(STATUS_BAR_COLOUR);
     this.platform.onBackButton(() => this.back());
@@ -208,14 +230,68 @@ export class MyApp implements AfterViewInit {
     if (await this.toasts.offer(t('A NEW VERSION OF KELVORA HAS BEEN DOWNLOADED'), t('RELOAD'), t('CLOSE'), 'bottom')) await this.updates.reload();
   }
 
+  /**
+   * Another tab has taken a newer version, which deleted this version's
+   * files: offered before a screen this tab has not loaded yet fails.
+   */
+  private async offerReloadOutdated(): Promise<void> {
+    if (this.storage.waitingForOtherTab()) {
+      // Nothing shown here, nothing to lose: the tab that took the new version
+      // loads again and gets the diary back, and this one loads the new
+      // version once it is looked at.
+      this.sqlite.stopWaiting();
+      await whenVisible();
+      await this.updates.reload();
+      return;
+    }
+    // The shell's own notice, not a toast: the toast's code may be among the files that are gone.
+    this.outdatedNotice.set(true);
+  }
+
+  protected reloadOutdated(): void {
+    this.outdatedNotice.set(false);
+    void this.updates.reload();
+  }
+
+  /**
+   * Resolves true when the user taps Try again. An outdated tab loads the
+   * page again instead: its version's files are gone for good.
+   */
+  private askAfterScreenFailure(): Promise<boolean> {
+    this.screenFailure()?.answer(false);
+    return new Promise<boolean>((resolve) => {
+      this.screenFailure.set({
+        // Nothing shown yet: there is nothing to go back to, only Try again.
+        first: this.nav.top() === null,
+        answer: (retry) => {
+          this.screenFailure.set(null);
+          if (retry && this.updates.outdated) void this.updates.reload();
+          else resolve(retry);
+        },
+      });
+    });
+  }
+
+  /** The text of a key, or its English text where no language is active yet (a first start) or its file is missing. */
+  protected say(key: string, english: string): string {
+    const text = this.translate.instant(key) as string;
+    return text && text !== key ? text : english;
+  }
+
   private back(): void {
+    const failure = this.screenFailure();
+    // Back closes the message as it closes a dialog; with no screen behind it, there is nothing to go back to.
+    if (failure) return failure.first ? undefined : failure.answer(false);
+    if (this.nav.backHeld) return;
     if (this.nav.canGoBack()) void this.nav.pop();
     else this.platform.exit();
   }
 
   protected async choose(entry: MenuEntry): Promise<void> {
     await this.menu.close();
-    await this[entry.action]();
+    await this[entry.action]().catch((err: unknown) => {
+      if (!(err instanceof ScreenNotLoaded)) throw err;
+    });
   }
 
   private async openUnlessOnTop(ref: ScreenRef): Promise<void> {

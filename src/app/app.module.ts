@@ -1,15 +1,13 @@
-import { NgModule, inject, isDevMode, provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
+import { NgModule, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { from, race, timer } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { HideFabDirective } from '../directives/hide-fab/hide-fab.directive';
 import { AdMobAds, Ads } from '../platform/ads';
 import { AppInfo, CapacitorAppInfo } from '../platform/app-info';
 import { AppPlatform, CapacitorAppPlatform } from '../platform/app-platform';
-import { AppUpdates, NoAppUpdates, ServiceWorkerAppUpdates } from '../platform/app-updates';
+import { AppUpdates, NoAppUpdates, ServiceWorkerAppUpdates, registerServiceWorker } from '../platform/app-updates';
 import { Dialogs, IonicDialogs } from '../platform/dialogs';
 import { FetchHttpPost, HttpPost } from '../platform/http';
 import { CacheApiImageLoader, ImageLoader } from '../platform/image-loader';
@@ -31,9 +29,6 @@ import { provideTranslations } from '../platform/translations';
 import { DatabaseProvider } from '../providers/database/database';
 import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 import { StorageStatus } from './storage-status';
-import { startupSettled } from './startup-settled';
-
-const SERVICE_WORKER_LATEST_MS = 30_000;
 
 /** Every screen of the app, by name, each loaded when first opened. */
 export { SCREENS } from './screens';
@@ -42,6 +37,8 @@ export { SCREENS } from './screens';
 export const DIRECTIVES = [HideFabDirective] as const;
 
 const native = Capacitor.isNativePlatform();
+/** The browser build's service worker: offline starts, web push and new versions. */
+const worker = !native && !isDevMode();
 
 function createSqlite(): Sqlite {
   const status = inject(StorageStatus);
@@ -54,12 +51,7 @@ function createSqlite(): Sqlite {
 /** The services screens receive; the unit tests swap the platform ones for fakes. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
-  // Keeps the app's files for offline starts. Its first download waits until
-  // start-up has settled (30 s at the most), so it never slows a first start.
-  provideServiceWorker('service-worker.js', {
-    enabled: !native && !isDevMode(),
-    registrationStrategy: () => race(from(startupSettled), timer(SERVICE_WORKER_LATEST_MS)),
-  }),
+  provideEnvironmentInitializer(() => void (worker && registerServiceWorker())),
   // hardwareBackButton also in the browser: its back button is routed to the same handling (platform/nav.ts).
   provideIonicAngular({ swipeBackEnabled: false, scrollAssist: false, scrollPadding: false, inputBlurring: false, hardwareBackButton: true }),
   provideHttpClient(withFetch()),
@@ -82,9 +74,9 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   { provide: Links, useClass: WindowLinks },
   { provide: CacheStore, useClass: IndexedDbCacheStore },
   { provide: ImageLoader, useFactory: () => new CacheApiImageLoader() },
-  { provide: PushMessages, useClass: native ? NativePushMessages : WebPushMessages },
-  { provide: PushSubscriptions, useClass: native ? NoPushSubscriptions : WebPushSubscriptions },
-  { provide: AppUpdates, useFactory: () => (native || isDevMode() ? new NoAppUpdates() : new ServiceWorkerAppUpdates()) },
+  { provide: PushMessages, useFactory: () => (native ? new NativePushMessages() : new WebPushMessages()) },
+  { provide: PushSubscriptions, useFactory: () => (worker ? new WebPushSubscriptions() : new NoPushSubscriptions()) },
+  { provide: AppUpdates, useFactory: () => (worker ? new ServiceWorkerAppUpdates() : new NoAppUpdates()) },
   DatabaseProvider,
   SqliteSyncProvider,
 ];

@@ -1,6 +1,7 @@
 import { signal, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Loading, type LoadingHandle } from '../platform/loading';
+import { Nav } from '../platform/nav';
 import { Toasts } from '../platform/toasts';
 import { BackupService } from './backup-service';
 
@@ -19,32 +20,35 @@ export abstract class CredentialsForm {
   private readonly toasts = inject(Toasts);
   private readonly loading = inject(Loading);
   private readonly translate = inject(TranslateService);
+  private readonly nav = inject(Nav);
 
   readonly username = signal('');
   readonly password = signal('');
   /** The body of the last reply. */
   readonly response = signal<string | null>(null);
 
-  private busy = false;
+  /** While the indicator covers the screen; the title bar's back button waits too. */
+  protected readonly busy = signal(false);
 
   abstract submit(): Promise<void>;
 
   /**
    * Checks the entries and, while the loading indicator covers the screen,
-   * runs the exchange with the entries exactly as typed.
+   * runs the exchange with the entries exactly as typed. Back waits for the
+   * outcome too, so its toast is never shown over another screen.
    */
   protected async whileLoading(exchange: (username: string, password: string, indicator: LoadingHandle) => Promise<void>): Promise<void> {
-    if (this.busy) return;
+    if (this.busy()) return;
     // Blank-only entries count as empty, but what is sent is what was typed.
     if (this.username().trim() === '') return this.toast('PLEASE ENTER THE USERNAME');
     if (this.password().trim() === '') return this.toast('PLEASE ENTER THE PASSWORD');
-    this.busy = true;
+    this.busy.set(true);
     const indicator = this.loading.show('Loading...');
     try {
-      await exchange(this.username(), this.password(), indicator);
+      await this.nav.holdBack(() => exchange(this.username(), this.password(), indicator));
     } finally {
       await indicator.dismiss();
-      this.busy = false;
+      this.busy.set(false);
     }
   }
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PushSubscribeTimeout } from '../platform/push';
 import { createTestEnv, settle } from '../testing/harness';
 import { PostNotificationsComponent } from './post-notifications.component';
 
@@ -24,13 +25,14 @@ describe('new post notifications switch', () => {
   });
 
   it.each([
-    [true, 'New post notifications could not be switched on. Check that this browser allows notifications for Kelvora.'],
-    [false, 'New post notifications could not be switched off. Please try again.'],
-  ])('a failure switching to %s puts the switch back and says so', async (on, message) => {
+    ['switching on is refused', true, new Error('denied'), 'New post notifications could not be switched on. Check that this browser allows notifications for Kelvora.'],
+    ['the browser never answers', true, new PushSubscribeTimeout(), 'New post notifications could not be switched on: the browser did not answer. Please try again later.'],
+    ['switching off fails', false, new Error('denied'), 'New post notifications could not be switched off. Please try again.'],
+  ])('%s: the switch goes back and says why', async (_, on, failure, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, switchPiece } = await setUp();
     if (!on) await switchPiece.toggle(true);
-    env.pushSubscriptions.failWith = new Error('denied');
+    env.pushSubscriptions.failWith = failure;
     await switchPiece.toggle(on);
     await settle(env);
     expect(switchPiece.enabled()).toBe(!on);

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonItem, IonToggle } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { PushSubscriptions } from '../platform/push';
+import { PushSubscribeTimeout, PushSubscriptions } from '../platform/push';
 import { Toasts } from '../platform/toasts';
 
 /**
@@ -47,7 +47,11 @@ export class PostNotificationsComponent {
       console.error('push subscription', err);
       // The switch goes back to what the browser holds.
       this.enabled.set(!on);
-      const key = on ? 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED ON. CHECK THAT THIS BROWSER ALLOWS NOTIFICATIONS FOR KELVORA.' : 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED OFF. PLEASE TRY AGAIN.';
+      const key = !on
+        ? 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED OFF. PLEASE TRY AGAIN.'
+        : err instanceof PushSubscribeTimeout
+          ? 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED ON: THE BROWSER DID NOT ANSWER. PLEASE TRY AGAIN LATER.'
+          : 'NEW POST NOTIFICATIONS COULD NOT BE SWITCHED ON. CHECK THAT THIS BROWSER ALLOWS NOTIFICATIONS FOR KELVORA.';
       void this.toasts.show(this.translate.instant(key), 3000, 'bottom');
     } finally {
       this.busy.set(false);

@@ -1,4 +1,4 @@
-import { ServiceWorkerAppUpdates, type WorkerContainer } from './app-updates';
+import { SERVICE_WORKER_LATEST_MS, ServiceWorkerAppUpdates, registerServiceWorker, type WorkerContainer } from './app-updates';
 
 class FakeWorker extends EventTarget {
   readonly messages: unknown[] = [];
@@ -64,8 +64,10 @@ function setUp({ controlled = true, waiting = false } = {}) {
   let loads = 0;
   const updates = new ServiceWorkerAppUpdates(container as unknown as WorkerContainer, () => loads++, settled, page as unknown as Document);
   let ready = 0;
+  let outdated = 0;
   updates.onVersionReady(() => ready++);
-  return { registration, container, updates, settle, page, loads: () => loads, ready: () => ready };
+  updates.onOutdated(() => outdated++);
+  return { registration, container, updates, settle, page, loads: () => loads, ready: () => ready, outdated: () => outdated };
 }
 
 describe('new versions through the service worker', () => {
@@ -124,5 +126,40 @@ describe('new versions through the service worker', () => {
     registration.waiting?.become('redundant');
     await done;
     expect(loads()).toBe(1);
+  });
+
+  it.each([
+    { case: 'a newer worker taking over the page from another tab makes it outdated, once', controlled: true, reloading: false, expected: 1 },
+    { case: 'the first worker of a fresh visit claiming the page does not, the next one does', controlled: false, reloading: false, expected: 1 },
+    { case: 'the page\'s own Reload does not', controlled: true, reloading: true, expected: 0 },
+  ])('$case', async ({ controlled, reloading, expected }) => {
+    const { container, updates, outdated } = setUp({ controlled, waiting: reloading });
+    if (reloading) void updates.reload();
+    await flush();
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    expect([outdated(), updates.outdated]).toEqual([expected, expected === 1]);
+  });
+});
+
+describe('registering the service worker', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { case: 'once start-up has settled', settles: true },
+    { case: 'after 30 s at the most when start-up never settles', settles: false },
+  ])('$case', async ({ settles }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const registered: string[] = [];
+    const container = { register: async (url: string) => (registered.push(url), {} as ServiceWorkerRegistration) };
+    let settle!: () => void;
+    const done = registerServiceWorker(container, new Promise<void>((r) => (settle = r)));
+    await vi.advanceTimersByTimeAsync(SERVICE_WORKER_LATEST_MS - 1);
+    expect(registered).toEqual([]);
+    if (settles) settle();
+    else await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(registered).toEqual(['service-worker.js']);
   });
 });

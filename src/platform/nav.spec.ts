@@ -1,4 +1,4 @@
-import { BackHistory, type SessionHistory } from './nav';
+import { BackHistory, FakeNav, LazyScreen, ScreenNotLoaded, loadScreen, onScreenLoadFailure, type SessionHistory } from './nav';
 
 /** A session history of entries with their states, and a stack depth that the back handling pops. */
 function browser(initialState: unknown = null) {
@@ -103,5 +103,59 @@ describe('the browser back button', () => {
     const b = browser({ kelvoraBack: true });
     expect(b.entries()).toEqual([null]);
     expect(b.pressBack()).toBe('left the app');
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  class SomePage {}
+  /** A screen whose first `failures` loads fail. */
+  function flaky(failures: number) {
+    let tries = 0;
+    const screen = new LazyScreen(async () => {
+      if (++tries <= failures) throw new TypeError('Failed to fetch chunk-ABC.js');
+      return SomePage;
+    });
+    return { screen, tries: () => tries };
+  }
+  let asked: unknown[];
+  beforeEach(() => {
+    vi.useRealTimers();
+    asked = [];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    onScreenLoadFailure(null);
+    vi.restoreAllMocks();
+  });
+
+  it('is told to the user, and loads on Try again', async () => {
+    const { screen, tries } = flaky(2);
+    onScreenLoadFailure(async (err) => (asked.push(err), true));
+    expect(await loadScreen(screen)).toBe(SomePage);
+    expect([asked.length, tries()]).toEqual([2, 3]);
+  });
+
+  it('given up, opens nothing and the tap ends quietly; the next tap tries again', async () => {
+    const { screen } = flaky(2);
+    onScreenLoadFailure(async () => false);
+    await expect(loadScreen(screen)).rejects.toBeInstanceOf(ScreenNotLoaded);
+    const nav = new FakeNav();
+    await nav.push(screen);
+    expect(nav.calls).toEqual([]);
+    await nav.push(screen);
+    expect(nav.calls).toEqual(['push SomePage']);
+  });
+
+  it('a push while the message is up opens no second screen', async () => {
+    const { screen } = flaky(1);
+    let answer!: (retry: boolean) => void;
+    onScreenLoadFailure(() => new Promise((resolve) => (answer = resolve)));
+    const nav = new FakeNav();
+    const first = nav.push(screen);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    const second = nav.push(screen);
+    answer(true);
+    await Promise.all([first, second]);
+    expect(nav.calls).toEqual(['push SomePage']);
   });
 });

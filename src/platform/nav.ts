@@ -29,14 +29,70 @@ export class LazyScreen {
 /** What the stack opens: a screen's class, or a screen loaded on demand. */
 export type ScreenRef = Screen | LazyScreen;
 
-export function loadScreen(screen: ScreenRef): Promise<Screen> {
-  return screen instanceof LazyScreen ? screen.load() : Promise.resolve(screen);
+/** A screen's code could not be loaded, and the user did not try again. */
+export class ScreenNotLoaded extends Error {
+  override readonly name = 'ScreenNotLoaded';
+  constructor(cause: unknown) {
+    super(`the screen's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/** Tells the user that a screen's code could not be loaded; resolves true to try again. */
+export type ScreenLoadFailureHandler = (err: unknown) => Promise<boolean>;
+
+let screenLoadFailed: ScreenLoadFailureHandler | null = null;
+
+/** Set once by the shell, which shows the message and its retry button. */
+export function onScreenLoadFailure(handler: ScreenLoadFailureHandler | null): void {
+  screenLoadFailed = handler;
+}
+
+/**
+ * The screen's class, its code loaded first if need be. A download that
+ * fails (offline, a server error, a script that throws) is told to the user,
+ * who can try again, rather than leaving a tap that does nothing; given up,
+ * it rejects with ScreenNotLoaded.
+ */
+export async function loadScreen(screen: ScreenRef): Promise<Screen> {
+  if (!(screen instanceof LazyScreen)) return screen;
+  for (;;) {
+    try {
+      return await screen.load();
+    } catch (err) {
+      console.error('screen load', err);
+      if (!screenLoadFailed || !(await screenLoadFailed(err))) throw new ScreenNotLoaded(err);
+    }
+  }
+}
+
+/** For taps: a screen the user gave up loading opens nothing, and that is all. */
+function nothingIfNotLoaded(err: unknown): void {
+  if (!(err instanceof ScreenNotLoaded)) throw err;
 }
 
 /** The root navigation stack every screen is opened on. */
 @Injectable()
 export abstract class Nav {
   private opening: Promise<void> | null = null;
+  private backHolds = 0;
+
+  /**
+   * While the work runs, back (the browser's button and gesture, a phone's
+   * button) closes nothing: for a wait that covers the screen and ends in a
+   * message about it.
+   */
+  async holdBack<T>(work: () => Promise<T>): Promise<T> {
+    this.backHolds++;
+    try {
+      return await work();
+    } finally {
+      this.backHolds--;
+    }
+  }
+
+  get backHeld(): boolean {
+    return this.backHolds > 0;
+  }
 
   /**
    * Opens a screen on top, loading its code first if need be. A push while
@@ -47,7 +103,7 @@ export abstract class Nav {
     if (this.opening) return this.opening;
     // A screen already loaded opens at once, without waiting a turn.
     const ready = screen instanceof LazyScreen ? screen.loaded : screen;
-    const pushed = ready ? this.pushScreen(ready, params) : loadScreen(screen).then((loaded) => this.pushScreen(loaded, params));
+    const pushed = ready ? this.pushScreen(ready, params) : loadScreen(screen).then((loaded) => this.pushScreen(loaded, params), nothingIfNotLoaded);
     const opening = pushed.finally(() => {
       if (this.opening === opening) this.opening = null;
     });

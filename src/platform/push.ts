@@ -1,8 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { BehaviorSubject, Observable, firstValueFrom, map, of } from 'rxjs';
+import { BehaviorSubject, Observable, firstValueFrom, of } from 'rxjs';
 import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
 
 /** A push message's named data fields, and whether the user got here by tapping its notification. */
@@ -60,15 +59,45 @@ export async function takePendingClick(store: CacheStorage | undefined = globalT
   return fields(data);
 }
 
-/** Browsers: our service worker's push messages, through Angular's push client. */
-@Injectable()
+/**
+ * What our service worker (src/service-worker.js) posts to the app's windows.
+ * Both sides are ours: a change to one is a change to the other.
+ */
+export const WORKER_MESSAGES = {
+  /** `data`: the push message's JSON. */
+  push: 'PUSH',
+  /** `data`: `{ action, notification: { title, body, icon, data } }`. */
+  notificationClick: 'NOTIFICATION_CLICK',
+  /** `data`: `{ oldSubscription, newSubscription }`, each the plain fields of a subscription or null. */
+  subscriptionChange: 'PUSH_SUBSCRIPTION_CHANGE',
+} as const;
+
+interface WorkerMessage {
+  type?: unknown;
+  data?: unknown;
+}
+
+/** What this needs of `navigator.serviceWorker`. */
+export type PushWorkerContainer = Pick<ServiceWorkerContainer, 'ready' | 'addEventListener'>;
+
+/** Our own messages from the service worker, by type. */
+function onWorkerMessage(container: PushWorkerContainer, type: string, listener: (data: Record<string, unknown>) => void): void {
+  container.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+    if (event.data?.type === type) listener(fields(event.data.data));
+  });
+}
+
+/** Browsers: the push messages our service worker receives, and the notifications tapped. */
 export class WebPushMessages extends PushMessages {
-  private readonly swPush = inject(SwPush);
+  constructor(private readonly container: PushWorkerContainer | undefined = globalThis.navigator?.serviceWorker) {
+    super();
+  }
 
   register(handler: PushHandlerFn): void {
-    if (!this.swPush.isEnabled) return;
-    this.swPush.messages.subscribe((message) => handler({ ...fields(message), wasTapped: false }));
-    this.swPush.notificationClicks.subscribe(({ notification }) => handler({ ...fields(notification.data), wasTapped: true }));
+    const container = this.container;
+    if (!container) return;
+    onWorkerMessage(container, WORKER_MESSAGES.push, (message) => handler({ ...message, wasTapped: false }));
+    onWorkerMessage(container, WORKER_MESSAGES.notificationClick, ({ notification }) => handler({ ...fields(fields(notification)['data']), wasTapped: true }));
     void takePendingClick()
       .then((data) => data && handler({ ...data, wasTapped: true }))
       .catch((err) => console.warn('push', err));
@@ -90,44 +119,103 @@ export abstract class PushSubscriptions {
   abstract unsubscribe(): Promise<void>;
 }
 
-@Injectable()
+/**
+ * The browser took this long without subscribing or refusing. Headless
+ * browsers and some privacy settings leave the request unanswered for good.
+ */
+export const SUBSCRIBE_TIMEOUT_MS = 20_000;
+
+/** The browser neither subscribed nor refused in time. */
+export class PushSubscribeTimeout extends Error {
+  override readonly name = 'PushSubscribeTimeout';
+  constructor() {
+    super(`the browser did not answer the push subscription within ${SUBSCRIBE_TIMEOUT_MS} ms`);
+  }
+}
+
+/** The server's key as the browser takes it: its base64url text as bytes. */
+export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='));
+  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 export class WebPushSubscriptions extends PushSubscriptions {
-  private readonly swPush = inject(SwPush);
   private readonly http = inject(HttpClient);
   private readonly addresses = inject(SqliteSyncProvider);
+  private readonly state = new BehaviorSubject(false);
 
-  readonly available = this.swPush.isEnabled;
-  readonly subscribed = this.swPush.isEnabled ? this.swPush.subscription.pipe(map((s) => s !== null)) : of(false);
+  readonly available: boolean;
+  readonly subscribed = this.state.asObservable();
 
-  constructor() {
+  constructor(
+    private readonly container: PushWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+    pushSupported = typeof globalThis.PushManager !== 'undefined',
+  ) {
     super();
+    this.available = !!container && pushSupported;
+    if (!this.available || !container) return;
+    // Nothing is asked of the browser here: only what it already holds.
+    void container.ready
+      .then((registration) => registration.pushManager.getSubscription())
+      .then((subscription) => this.state.next(subscription !== null))
+      .catch((err: unknown) => console.warn('push subscription', err));
     // The browser may replace a subscription on its own; the server must follow.
-    this.swPush.pushSubscriptionChanges?.subscribe(({ oldSubscription, newSubscription }) => {
-      if (oldSubscription) void this.forget(oldSubscription.endpoint);
-      if (newSubscription) void this.hand(newSubscription).catch((err) => console.error('push subscription', err));
+    onWorkerMessage(container, WORKER_MESSAGES.subscriptionChange, ({ oldSubscription, newSubscription }) => {
+      const old = fields(oldSubscription);
+      if (typeof old['endpoint'] === 'string') void this.forget(old['endpoint']);
+      if (newSubscription) void this.hand(newSubscription as PushSubscriptionJSON).catch((err) => console.error('push subscription', err));
+      this.state.next(!!newSubscription);
     });
   }
 
   async subscribe(): Promise<void> {
     const { publicKey } = await firstValueFrom(this.http.get<{ publicKey: string }>(this.addresses.url('push/key')));
-    const subscription = await this.swPush.requestSubscription({ serverPublicKey: publicKey });
+    const subscription = await this.browserSubscription(publicKey);
     try {
       await this.hand(subscription);
     } catch (err) {
       // A subscription the server does not know would look switched on and bring nothing.
-      await this.swPush.unsubscribe().catch(() => undefined);
+      await subscription.unsubscribe().catch(() => undefined);
       throw err;
     }
+    this.state.next(true);
   }
 
   async unsubscribe(): Promise<void> {
-    const subscription = await firstValueFrom(this.swPush.subscription);
-    if (!subscription) return;
-    await this.forget(subscription.endpoint);
-    await this.swPush.unsubscribe();
+    const registration = await this.container?.ready;
+    const subscription = await registration?.pushManager.getSubscription();
+    if (subscription) {
+      await this.forget(subscription.endpoint);
+      await subscription.unsubscribe();
+    }
+    this.state.next(false);
   }
 
-  /** The service worker hands over a changed subscription as its plain fields already. */
+  /**
+   * The browser's subscription with the server's key, or a refusal; an
+   * answer that comes after the time-out is undone, so nothing stays
+   * subscribed behind a switch that is off.
+   */
+  private browserSubscription(publicKey: string): Promise<PushSubscription> {
+    const asked = (async () => {
+      const registration = await this.container!.ready;
+      return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: applicationServerKey(publicKey) });
+    })();
+    return new Promise<PushSubscription>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new PushSubscribeTimeout());
+        void asked.then((late) => late.unsubscribe()).catch(() => undefined);
+      }, SUBSCRIBE_TIMEOUT_MS);
+      asked.then(
+        (subscription) => (clearTimeout(timer), resolve(subscription)),
+        (err: unknown) => (clearTimeout(timer), reject(err)),
+      );
+    });
+  }
+
+  /** A changed subscription comes from the service worker as its plain fields already. */
   private async hand(subscription: PushSubscription | PushSubscriptionJSON): Promise<void> {
     const body = 'toJSON' in subscription && typeof subscription.toJSON === 'function' ? subscription.toJSON() : subscription;
     await firstValueFrom(this.http.post(this.addresses.url('push/subscribe'), body));

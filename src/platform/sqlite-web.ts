@@ -49,6 +49,7 @@ export class WorkerSqliteDriver implements SqlDriver {
   private lock: Promise<void> | null = null;
   private crash: { after: number; seen: string[] } | null = null;
   private halted = false;
+  private holding = false;
 
   constructor(private readonly onWaitingForOtherTab: StorageWait = () => undefined) {
     this.worker = startDatabaseWorker();
@@ -73,9 +74,21 @@ export class WorkerSqliteDriver implements SqlDriver {
     return Promise.race([this.held(), freeWhenStarted()]);
   }
 
+  /**
+   * A worker still waiting for the lock is stopped: its place in the queue
+   * goes to the next tab. One that holds the lock keeps it.
+   */
+  stopWaiting(): void {
+    if (this.holding || this.halted) return;
+    this.halted = true;
+    this.worker.terminate();
+  }
+
   /** The worker holds the lock. */
   private held(): Promise<void> {
-    this.lock ??= this.request({ type: 'lock' }, this.onWaitingForOtherTab).then(() => undefined);
+    this.lock ??= this.request({ type: 'lock' }, this.onWaitingForOtherTab).then(() => {
+      this.holding = true;
+    });
     return this.lock;
   }
 

@@ -26,6 +26,8 @@ export interface SqlDriver {
    * open. Where nothing else can hold it (phones, memory) it may be left out.
    */
   owned?(): Promise<void>;
+  /** Leaves the queue for a file another tab holds, so that the next tab in line gets it; nothing runs after this. */
+  stopWaiting?(): void;
   run(sql: string, params: readonly unknown[]): Promise<ExecResult>;
   /** Runs the statements in order as one transaction, in one call to the engine. */
   runBatch?(items: readonly BatchItem[]): Promise<void>;
@@ -50,6 +52,12 @@ export abstract class Sqlite implements SqlRunner {
   abstract transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Statements run in order as one transaction: all of them or none. */
   abstract executeBatch(items: readonly BatchItem[]): Promise<void>;
+
+  /**
+   * While another tab holds the database: gives up this tab's place in the
+   * queue for it, for a tab about to load again. No statement runs after this.
+   */
+  stopWaiting(): void {}
 
   /** One statement for many parameter rows, as one transaction. */
   executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
@@ -86,6 +94,10 @@ export class QueuedSqlite extends Sqlite {
 
   owned(): Promise<void> {
     return this.driver.owned?.() ?? Promise.resolve();
+  }
+
+  override stopWaiting(): void {
+    this.driver.stopWaiting?.();
   }
 
   execute(sql: string, params: readonly unknown[] = []): Promise<ExecResult> {

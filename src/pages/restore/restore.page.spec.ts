@@ -30,9 +30,12 @@ describe('RestorePage', () => {
     expect(await env.rows('SELECT daily_points, weekly_points, resetday FROM PROFILE')).toEqual([{ daily_points: 29, weekly_points: 42, resetday: 'Thursday' }]);
     expect(env.prefs.values.get('program')).toBe('new');
     await vi.advanceTimersByTimeAsync(RESTORE_NOTICE_DELAY_MS - 1);
-    expect([env.toasts.shown, env.loading.visible]).toEqual([[], true]);
+    // Back closes nothing while the indicator is up (the title bar's button is off): the toast is about this screen.
+    const backButtonOff = () => (page as unknown as { busy: () => boolean }).busy();
+    expect([env.toasts.shown, env.loading.visible, env.nav.backHeld, backButtonOff()]).toEqual([[], true, true, true]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
+    expect([env.nav.backHeld, backButtonOff()]).toEqual([false, false]);
     expect(seen(env, page)).toEqual({ entries: ['', ''], toasts: toast('Restore done succesfully'), loading: ['show Loading...', 'dismiss'] });
     expect(env.http.lastBody).toEqual({ email: 'ann', password: ' pw', record: 'true', backup: '' });
   });

@@ -6,6 +6,7 @@ import { FakeAppInfo, AppInfo } from '../../platform/app-info';
 import { createTestEnv, settle, type TestEnv } from '../../testing/harness';
 import { AccountPage } from '../account/account.page';
 import { HomePage } from '../home/home.page';
+import { REMOVE_QUIET_MS } from '../removal-taps';
 import { RestorePage } from '../restore/restore.page';
 import { SettingsPage } from './settings.page';
 
@@ -120,6 +121,28 @@ describe('SettingsPage', () => {
       expect(env.toasts.shown).toEqual([]);
       expect(env.dialogs.opened).toEqual([]);
       expect([await nextId(env, 'DAILY_ENTRY'), await nextId(env, 'ITEM_ADDED')]).toEqual([1, 1]);
+    });
+
+    it('takes one tap until the change is done: a second tap on the button that takes its place does nothing', async () => {
+      const { env, page } = await openSettings({ language: 'en', program: 'new' });
+      const now = vi.spyOn(performance, 'now').mockReturnValue(10_000);
+      const first = page.onSelectProgram('old');
+      // A tap while the first change is under way, then one on the swapped button right after it.
+      await page.onSelectProgram('old');
+      await first;
+      // A day the old program's tracker has written since: a second erase would take it.
+      await env.sqlite.execute("INSERT INTO DAILY_ENTRY (curdate, daily_points, weekly_points) VALUES ('03-12-2026', 31, 29)");
+      now.mockReturnValue(10_000 + REMOVE_QUIET_MS - 1);
+      await page.onSelectProgram('new');
+      await settle(env);
+      expect(env.prefs.values.get('program')).toBe('old');
+      expect(page.programState()).toBe('old');
+      expect(await env.rows('SELECT curdate FROM DAILY_ENTRY')).toEqual([{ curdate: '03-12-2026' }]);
+      // A deliberate tap later changes back.
+      now.mockReturnValue(10_000 + REMOVE_QUIET_MS);
+      await page.onSelectProgram('new');
+      expect(env.prefs.values.get('program')).toBe('new');
+      now.mockRestore();
     });
 
     it('changes nothing when the erasing fails halfway, and says so', async () => {

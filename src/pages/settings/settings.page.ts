@@ -31,6 +31,7 @@ import { PushSubscriptions } from '../../platform/push';
 import { Sqlite, type SqlRunner } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { Translations } from '../../platform/translations';
+import { RemovalTaps } from '../removal-taps';
 
 /** The picker's choices: each language named in its own words, never translated. */
 export const LANGUAGES = [
@@ -112,6 +113,8 @@ export class SettingsPage implements OnInit, ViewWillEnter {
   });
 
   private texts: Partial<Record<MessageKey, string>> = {};
+  /** The change button turns into the one leading back: a second tap must not land on it. */
+  private readonly programTaps = new RemovalTaps();
   private readonly fileSection = viewChild(BackupFileSectionComponent);
 
   constructor() {
@@ -148,10 +151,12 @@ export class SettingsPage implements OnInit, ViewWillEnter {
   }
 
   /** Erases the tracker; the program is stored only once the tables are empty. */
-  async onSelectProgram(program: 'old' | 'new'): Promise<void> {
-    if (!(await this.commit((tx) => perform(tx, { kind: 'changeProgram', program })))) return;
-    await this.prefs.set('program', program);
-    await this.initialize();
+  onSelectProgram(program: 'old' | 'new'): Promise<void> {
+    return this.programTaps.run(async () => {
+      if (!(await this.commit((tx) => perform(tx, { kind: 'changeProgram', program })))) return;
+      await this.prefs.set('program', program);
+      await this.initialize();
+    });
   }
 
   async resetdailyfoodtracker(): Promise<void> {
