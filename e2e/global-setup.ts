@@ -30,6 +30,8 @@ export async function setup(): Promise<void> {
       // Every story comes from 127.0.0.1: the throttles have tests of their own and must not refuse a story's login.
       loginFailureLimit: 1_000_000,
       registrationLimit: 1_000_000,
+      // Several browsers at once, each with its pool of connections, all from one address.
+      maxConnectionsPerAddress: 100_000,
     },
     log,
   );
