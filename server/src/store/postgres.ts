@@ -2,6 +2,7 @@
 import pg from 'pg';
 import { migrations } from '../migrations/index.js';
 import type { Account, Claim, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import { isUnavailable, transaction } from './postgres-connection.js';
 import { guardStore } from './unavailable.js';
 import { PostgresSyncStore } from './sync-postgres.js';
 
@@ -32,7 +33,7 @@ export class PostgresStore implements Store {
   }
 
   private async migrate(): Promise<void> {
-    await this.transaction(async (c) => {
+    await transaction(this.pool, async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await c.query('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
       const done = new Set((await c.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id));
@@ -42,29 +43,6 @@ export class PostgresStore implements Store {
         await c.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [m.id, m.name, Date.now()]);
       }
     });
-  }
-
-  private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    // A connection that drops while it is out of the pool emits 'error' on it,
-    // which ends the process unless someone listens; its query fails anyway.
-    let broken: Error | undefined;
-    const onError = (err: Error) => (broken ??= err);
-    c.on('error', onError);
-    try {
-      await c.query('BEGIN');
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      broken ??= err instanceof Error && isUnavailable(err) ? err : undefined;
-      if (!broken) await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.off('error', onError);
-      // A broken connection is closed instead of going back to the pool.
-      c.release(broken);
-    }
   }
 
   /** Adds a snapshot; the caller holds the account's row lock, so concurrent backups keep the count right. */
@@ -83,7 +61,7 @@ export class PostgresStore implements Store {
   }
 
   async createAccount(username: string, passwordHash: string, snapshot: string): Promise<boolean> {
-    return this.transaction(async (c) => {
+    return transaction(this.pool, async (c) => {
       const r = await c.query<{ id: string }>(
         'INSERT INTO accounts (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (username) DO NOTHING RETURNING id',
         [username, passwordHash, Date.now()],
@@ -95,7 +73,7 @@ export class PostgresStore implements Store {
   }
 
   async addSnapshot(accountId: number, snapshot: string, keep: number): Promise<void> {
-    await this.transaction(async (c) => {
+    await transaction(this.pool, async (c) => {
       await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
       await this.insertSnapshot(c, accountId, snapshot, keep);
     });
@@ -115,7 +93,7 @@ export class PostgresStore implements Store {
   }
 
   async reviveSnapshot(accountId: number, snapshotId: number, keep: number): Promise<boolean> {
-    return this.transaction(async (c) => {
+    return transaction(this.pool, async (c) => {
       await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
       const r = await c.query<{ data: string }>('SELECT data FROM snapshots WHERE account_id = $1 AND id = $2', [accountId, snapshotId]);
       if (r.rows.length === 0) return false;
@@ -136,7 +114,7 @@ export class PostgresStore implements Store {
   }
 
   async acceptLogin(ids: readonly number[], accountId: number, client: string, at: number): Promise<void> {
-    await this.transaction(async (c) => {
+    await transaction(this.pool, async (c) => {
       await c.query('SET LOCAL synchronous_commit = off');
       await c.query('DELETE FROM throttle_events WHERE id = ANY($1::bigint[])', [ids]);
       await this.upsertClient(c, accountId, client, at);
@@ -203,18 +181,4 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
-}
-
-// SQLSTATE classes and codes that say the database is gone, restarting, out of
-// room or briefly in the way: connection exceptions, insufficient resources,
-// shutdowns, I/O errors, a read-only standby, serialization and deadlock.
-const UNAVAILABLE_STATE = /^(08|53|57P0[1-3]|58|25006|40001|40P01)/;
-const UNAVAILABLE_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-const UNAVAILABLE_MESSAGE = /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended/i;
-
-function isUnavailable(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && (UNAVAILABLE_STATE.test(code) || UNAVAILABLE_SOCKET.has(code))) return true;
-  return UNAVAILABLE_MESSAGE.test(err.message);
 }
