@@ -107,10 +107,8 @@ export function registerBackup(app: FastifyInstance, { config, store, throttle }
     if (await store.findAccount(f.email)) return text(reply, 200, '0');
     const data = await snapshotOf(req, reply, f);
     if (typeof data !== 'string') return data;
-    const created = await store.createAccount(f.email, await hashPassword(f.password), data);
+    const created = await store.createAccount(f.email, await hashPassword(f.password), data, throttle.seen(req.ip));
     req.log.info({ event: created ? 'registered' : 'name-taken' }, created ? 'account created' : 'user name taken');
-    const account = created ? await store.findAccount(f.email) : undefined;
-    if (account) await throttle.registered(req.ip, account.id).catch((err: unknown) => req.log.warn({ err }, 'client not remembered'));
     return text(reply, 200, created ? '1' : '0');
   });
 }

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import type { Config } from './config.js';
 import { clientKey } from './ip.js';
-import type { Claim, Store } from './store/store.js';
+import type { Claim, ClientSeen, Store } from './store/store.js';
 
 /** How long an address an account has logged in from stays exempt from the account's limit. */
 export const KNOWN_CLIENT_MS = 30 * 24 * 3600_000;
@@ -81,9 +81,15 @@ export class Throttle {
     await this.store.acceptLogin(attempt.ids, accountId, attempt.client, this.now());
   }
 
+  /** This address as an account made from it now remembers it (see Store.createAccount). */
+  seen(ip: string): ClientSeen {
+    return { client: clientKey(ip), at: this.now() };
+  }
+
   /** An account made from this address: it counts as one the account has logged in from. */
   async registered(ip: string, accountId: number): Promise<void> {
-    await this.store.rememberClient(accountId, clientKey(ip), this.now());
+    const { client, at } = this.seen(ip);
+    await this.store.rememberClient(accountId, client, at);
   }
 
   registration(ip: string): Promise<Taken> {

@@ -1,7 +1,7 @@
 // The shared store: PostgreSQL, so several server processes can serve one set of accounts.
 import pg from 'pg';
 import { migrations } from '../migrations/index.js';
-import type { Account, Claim, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import type { Account, Claim, ClientSeen, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
 import { isUnavailable, transaction } from './postgres-connection.js';
 import { guardStore } from './unavailable.js';
 import { PostgresSyncStore } from './sync-postgres.js';
@@ -60,14 +60,16 @@ export class PostgresStore implements Store {
     return row && { id: Number(row.id), passwordHash: row.password_hash };
   }
 
-  async createAccount(username: string, passwordHash: string, snapshot: string): Promise<boolean> {
+  async createAccount(username: string, passwordHash: string, snapshot: string, madeFrom: ClientSeen): Promise<boolean> {
     return transaction(this.pool, async (c) => {
       const r = await c.query<{ id: string }>(
         'INSERT INTO accounts (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (username) DO NOTHING RETURNING id',
         [username, passwordHash, Date.now()],
       );
       if (r.rowCount === 0) return false;
-      await this.insertSnapshot(c, Number(r.rows[0]!.id), snapshot, 1);
+      const id = Number(r.rows[0]!.id);
+      await this.insertSnapshot(c, id, snapshot, 1);
+      await this.upsertClient(c, id, madeFrom.client, madeFrom.at);
       return true;
     });
   }

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations } from '../migrations/index.js';
-import type { Account, Claim, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
+import type { Account, Claim, ClientSeen, NewPost, Post, SnapshotInfo, Store, StoredSubscription } from './store.js';
 import { guardStore } from './unavailable.js';
 import { SqliteSyncStore } from './sync-sqlite.js';
 
@@ -72,7 +72,7 @@ export class SqliteStore implements Store {
   readonly sync: SqliteSyncStore;
   private readonly q: ReturnType<typeof statements>;
   private readonly storeSnapshot: Database.Transaction<(accountId: number, snapshot: string, keep: number) => void>;
-  private readonly storeAccount: Database.Transaction<(username: string, hash: string, snapshot: string) => boolean>;
+  private readonly storeAccount: Database.Transaction<(username: string, hash: string, snapshot: string, madeFrom: ClientSeen) => boolean>;
   private readonly take: Database.Transaction<(claims: readonly Claim[], at: number) => { ids: number[] } | { retryAt: number }>;
 
   private constructor(readonly db: Database.Database) {
@@ -83,10 +83,12 @@ export class SqliteStore implements Store {
       q.insertSnapshot.run(accountId, Date.now(), snapshot);
       q.pruneSnapshots.run(accountId, accountId, keep);
     });
-    this.storeAccount = db.transaction((username: string, hash: string, snapshot: string) => {
+    this.storeAccount = db.transaction((username: string, hash: string, snapshot: string, madeFrom: ClientSeen) => {
       const r = q.insertAccount.run(username, hash, Date.now());
       if (r.changes === 0) return false;
-      q.insertSnapshot.run(Number(r.lastInsertRowid), Date.now(), snapshot);
+      const id = Number(r.lastInsertRowid);
+      q.insertSnapshot.run(id, Date.now(), snapshot);
+      q.rememberClient.run(id, madeFrom.client, madeFrom.at);
       return true;
     });
     // Run IMMEDIATE: the write lock is taken before the count, so other processes on the file wait.
@@ -130,8 +132,8 @@ export class SqliteStore implements Store {
     return this.q.findAccount.get(username) as Account | undefined;
   }
 
-  async createAccount(username: string, passwordHash: string, snapshot: string): Promise<boolean> {
-    return this.storeAccount.immediate(username, passwordHash, snapshot);
+  async createAccount(username: string, passwordHash: string, snapshot: string, madeFrom: ClientSeen): Promise<boolean> {
+    return this.storeAccount.immediate(username, passwordHash, snapshot, madeFrom);
   }
 
   async addSnapshot(accountId: number, snapshot: string, keep: number): Promise<void> {

@@ -32,6 +32,12 @@ export interface StoredSubscription {
   auth: string;
 }
 
+/** A client address an account was seen at, and when. */
+export interface ClientSeen {
+  client: string;
+  at: number;
+}
+
 export interface Claim {
   bucket: string;
   /** Events the bucket may hold within its window; Infinity counts without a limit. */
@@ -56,8 +62,11 @@ export interface Store {
   readonly sync: SyncStore;
 
   findAccount(username: string): Promise<Account | undefined>;
-  /** Creates the account with its first snapshot, in one transaction; false when the name is taken. */
-  createAccount(username: string, passwordHash: string, snapshot: string): Promise<boolean>;
+  /**
+   * Creates the account with its first snapshot, the client it was made from
+   * remembered as one it is known from, in one transaction; false when the name is taken.
+   */
+  createAccount(username: string, passwordHash: string, snapshot: string, madeFrom: ClientSeen): Promise<boolean>;
   /** Stores a snapshot and drops all but the newest `keep`, in one transaction. */
   addSnapshot(accountId: number, snapshot: string, keep: number): Promise<void>;
   latestSnapshot(accountId: number): Promise<string | undefined>;
