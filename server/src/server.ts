@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
-import { clientKey, proxyTrust } from './ip.js';
+import { clientKey } from './ip.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { loadAppFiles } from './static.js';
 import { openStore } from './store/open.js';
@@ -19,12 +19,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Whether a connection's peer is one of the proxies Fastify is told to trust, read as Fastify reads the setting. */
-export function trustedPeer(trustProxy: boolean | number | string | string[] | ((addr: string, i: number) => boolean)): (addr: string) => boolean {
-  if (typeof trustProxy === 'function') return (addr) => trustProxy(addr, 0);
-  if (trustProxy === true) return () => true;
-  if (!trustProxy || typeof trustProxy === 'number') return () => false;
-  const trusted = proxyAddr.compile(typeof trustProxy === 'string' ? trustProxy.split(',').map((s) => s.trim()) : trustProxy);
+/** Whether a connection's peer is one of the proxies the trust setting names; with a number of proxies, the peer always is. */
+function trustedPeer(setting: Config['trustProxy']): (addr: string) => boolean {
+  if (!setting) return () => false;
+  if (typeof setting === 'number') return () => true;
+  const trusted = proxyAddr.compile(setting);
   return (addr) => trusted(addr, 0);
 }
 
@@ -36,7 +35,7 @@ export function trustedPeer(trustProxy: boolean | number | string | string[] | (
 export function capConnections(server: Server, config: Config): void {
   if (config.maxConnections > 0) server.maxConnections = config.maxConnections;
   if (config.maxConnectionsPerAddress <= 0) return;
-  const isProxy = trustedPeer(proxyTrust(config.trustProxy));
+  const isProxy = trustedPeer(config.trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress;
