@@ -70,13 +70,14 @@ export function inlineScriptSources(html: string): string[] {
 const sameFile = (a: Stats | undefined, b: Stats) => a !== undefined && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 export class AppFiles {
+  readonly index: string;
   private indexStat: Stats | undefined;
   private sources: string[] = [];
 
   constructor(readonly root: string) {
-    const file = join(root, 'index.html');
-    this.indexStat = statSync(file);
-    this.sources = inlineScriptSources(readFileSync(file, 'utf8'));
+    this.index = join(root, 'index.html');
+    this.indexStat = statSync(this.index);
+    this.sources = inlineScriptSources(readFileSync(this.index, 'utf8'));
   }
 
   /** CSP sources for the inline scripts and event handlers of the index.html last read. */
@@ -86,10 +87,9 @@ export class AppFiles {
 
   /** Reads index.html again when it has changed since it was last read. */
   async refresh(): Promise<void> {
-    const file = join(this.root, 'index.html');
-    const now = await stat(file).catch(() => undefined);
+    const now = await stat(this.index).catch(() => undefined);
     if (!now || sameFile(this.indexStat, now)) return;
-    const html = await readFile(file, 'utf8').catch(() => undefined);
+    const html = await readFile(this.index, 'utf8').catch(() => undefined);
     if (html === undefined) return;
     this.indexStat = now;
     this.sources = inlineScriptSources(html);
@@ -148,17 +148,20 @@ const isAppRequest = (req: FastifyRequest, isApiPath: (path: string) => boolean)
   (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url.split('?')[0]!);
 
 /**
- * Before anything else sees an app request: index.html read again when it
- * changed (for the Content-Security-Policy), stale compressed copies refused.
+ * Before anything else sees an app request: for one answered with index.html,
+ * the file read again when it changed (for the Content-Security-Policy); stale
+ * compressed copies refused.
  */
 export function appFilesHook(files: AppFiles, isApiPath: (path: string) => boolean) {
   return async (req: FastifyRequest) => {
     if (!isAppRequest(req, isApiPath)) return;
-    await files.refresh();
+    const path = req.url.split('?')[0]!;
+    const file = files.fileFor(path);
+    // Paths without an extension are the app's routes, answered with index.html (see the not-found handler).
+    if (!extname(path) || file === files.index) await files.refresh();
     const accept = req.headers['accept-encoding'];
-    if (!accept || !/br|gzip/i.test(accept)) return;
-    const file = files.fileFor(req.url.split('?')[0]!);
-    const stale = file ? await files.staleCopies(file) : [];
+    if (!file || !accept || !/br|gzip/i.test(accept)) return;
+    const stale = await files.staleCopies(file);
     if (stale.length) req.headers['accept-encoding'] = refuse(accept, stale);
   };
 }
