@@ -22,7 +22,7 @@ export interface BackupDeps {
 }
 
 export function registerBackup(app: FastifyInstance, { config, store, throttle }: BackupDeps): void {
-  const snapshots = new SnapshotPool();
+  const snapshots = new SnapshotPool(config.bodyMemoryBytes);
   app.addHook('onClose', () => snapshots.close());
 
   const text = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/plain; charset=utf-8').send(body);

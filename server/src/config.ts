@@ -22,7 +22,7 @@ export interface Config {
   serverBase: string;
   productBase: string;
   bodyLimitBytes: number;
-  /** Bytes that all the bodies being received at once may hold; a body that would go over gets 503. */
+  /** Bytes that all the bodies being received at once may hold, and apart from them all the snapshots waiting for their check; one that would go over gets 503. */
   bodyMemoryBytes: number;
   /** A request whose headers and body have not all arrived by then gets 408 and is closed. */
   requestTimeoutMs: number;

@@ -54,6 +54,12 @@ describe.each(STORES)('backup.php on %s', (kind) => {
       expect([r.statusCode, r.body]).toEqual([200, '']);
     });
 
+    it('a burst of 100 registrations at once: every one is made, none turned away as busy', async () => {
+      const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => register(s.app, `burst ${i}`, 'pw', snapshot(`burst ${i}`))));
+      expect(replies.map((r) => r.body)).toEqual(Array<string>(100).fill('1'));
+      expect((await restore(s.app, 'burst 99', 'pw')).body).toBe(snapshot('burst 99'));
+    });
+
     it('takes user names exactly as typed: case and blanks make other accounts', async () => {
       const names = ['Fay', 'fay', ' fay', 'fay '];
       for (const n of names) expect((await register(s.app, n, 'pw', snapshot(`[${n}]`))).body).toBe('1');
