@@ -74,23 +74,34 @@ export async function openBenchApp({ prefs = {}, root = process.env.WWW ?? 'www'
 }
 
 /**
- * The real server (server/start.cjs, built by `npm run build`) on a data
- * folder of its own, serving the production build; for benchmarks that need
- * its API, not only the app's files.
+ * The real server (server/start.cjs, built by `npm run build`), or with
+ * `script` another entry, on a data folder of its own, serving the production
+ * build, as `processes` processes; for benchmarks that need its API, not only
+ * the app's files. Resolves once every process listens.
  */
-export async function startRealServer(env = {}) {
+export async function startRealServer(env = {}, { script = 'server/start.cjs', processes = 1 } = {}) {
   const { spawn } = await import('node:child_process');
   const { once } = await import('node:events');
   const { openSync, readFileSync } = await import('node:fs');
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-server-'));
   const logFile = join(dir, 'server.log');
-  const child = spawn(process.execPath, ['server/start.cjs'], {
-    env: { ...process.env, PORT: '0', KELVORA_DATA_DIR: dir, KELVORA_WWW_DIR: process.env.WWW ?? 'www', KELVORA_REGISTRATION_LIMIT: '1000000', KELVORA_LOGIN_FAILURE_LIMIT: '1000000', ...env },
+  const child = spawn(process.execPath, [script], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      KELVORA_DATA_DIR: dir,
+      KELVORA_WWW_DIR: process.env.WWW ?? 'www',
+      KELVORA_PROCESSES: String(processes),
+      KELVORA_REGISTRATION_LIMIT: '1000000',
+      KELVORA_LOGIN_FAILURE_LIMIT: '1000000',
+      ...env,
+    },
     stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
   });
   for (let i = 0; i < 600; i++) {
-    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
-    if (m) {
+    const log = readFileSync(logFile, 'utf8');
+    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+    if (m && log.match(/Server listening at/g).length >= processes) {
       const stop = async () => {
         if (child.exitCode === null) {
           child.kill('SIGTERM');

@@ -5,12 +5,11 @@
 // without them, measured in the same run. Target: ratio of the p99s ≤ 2.
 // BENCH_SECONDS sets each phase's length.
 import autocannon from 'autocannon';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { startRealServer } from './common.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const CONNECTIONS = 10;
@@ -33,32 +32,6 @@ const snapshot = JSON.stringify({
   ZEROPOINT: [{ id: 1, name: 'Apple' }],
 });
 const fields = (a, body) => JSON.stringify({ email: `bench user ${a}`, password: `password of ${a}`, ...body });
-
-async function startServer() {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-  const logFile = join(dir, 'server.log');
-  const child = spawn(process.execPath, ['server/start.cjs'], {
-    env: { ...process.env, PORT: '0', KELVORA_DATA_DIR: dir, KELVORA_REGISTRATION_LIMIT: '1000000' },
-    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
-  });
-  for (let i = 0; i < 600; i++) {
-    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
-    if (m) {
-      const stop = async () => {
-        if (child.exitCode === null) {
-          child.kill('SIGTERM');
-          await once(child, 'exit');
-        }
-        rmSync(dir, { recursive: true, force: true });
-      };
-      return { url: m[1] + '/', stop };
-    }
-    if (child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8')}`);
-}
 
 /** The hostile clients, in a thread of their own so they do not slow this one's measuring. */
 const HOSTILE_CODE = `
@@ -131,7 +104,8 @@ console.log(
   `\nHostile bodies (${HOSTILE} clients sending ${HOSTILE_BYTES / 1024 / 1024} MB bodies at full speed, beside ${CONNECTIONS} connections of ordinary ` +
     `backups of ${SNAPSHOT_BYTES / 1024} KB and restores, ${SECONDS} s each, ${availableParallelism()} cores)`,
 );
-const server = await startServer();
+// The login limit as shipped: it locks the hostile clients' address, not the ordinary clients'.
+const server = await startRealServer({ KELVORA_LOGIN_FAILURE_LIMIT: '10' });
 let ok;
 try {
   for (let a = 0; a < ACCOUNTS; a++) {

@@ -12,13 +12,13 @@
 // BENCH_SECONDS shortens the runs.
 import { hash, verify } from '@node-rs/argon2';
 import autocannon from 'autocannon';
-import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import pg from 'pg';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster } from '../server/test/pg-cluster.mjs';
+import { startRealServer } from './common.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const CONNECTIONS = 200;
@@ -53,40 +53,8 @@ function cpuSeconds(pid) {
   return (Number(stat[11]) + Number(stat[12])) / 100;
 }
 
-// All load comes from one address: its limits would refuse most of it.
-const UNLIMITED = {
-  KELVORA_REGISTRATION_LIMIT: '1000000',
-  KELVORA_LOGIN_FAILURE_LIMIT: '1000000',
-  KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
-};
-
-/** The server (or, with `script`, another entry) as `processes` processes; resolves once every one of them listens. */
-async function startServer(env, { script = 'server/start.cjs', processes = 1 } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-  const logFile = join(dir, 'server.log');
-  const child = spawn(process.execPath, [script], {
-    env: { ...process.env, PORT: '0', KELVORA_DATA_DIR: dir, KELVORA_PROCESSES: String(processes), ...UNLIMITED, ...env },
-    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
-  });
-  for (let i = 0; i < 600; i++) {
-    const log = readFileSync(logFile, 'utf8');
-    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
-    if (m && log.match(/Server listening at/g).length >= processes) {
-      const stop = async () => {
-        if (child.exitCode === null) {
-          child.kill('SIGTERM');
-          await once(child, 'exit');
-        }
-        rmSync(dir, { recursive: true, force: true });
-      };
-      return { url: m[1] + '/', pid: child.pid, stop };
-    }
-    if (child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8')}`);
-}
+// All load comes from one address: its connection cap would refuse most of it (the throttles are lifted already).
+const startServer = (env, options) => startRealServer({ KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env }, options);
 
 /** A database of its own in the cluster, so each run starts with no accounts. */
 async function createDatabase(clusterUrl, name) {
