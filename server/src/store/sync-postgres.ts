@@ -3,23 +3,15 @@
 import type pg from 'pg';
 import type { ExchangeIn, ExchangeOut, SyncSnapshotBlob, SyncStore } from './sync-store.js';
 
-export class PostgresSyncStore implements SyncStore {
-  constructor(private readonly pool: pg.Pool) {}
+/** Runs work in one transaction on a connection of the pool. */
+export type PgTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => Promise<T>;
 
-  private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
-  }
+export class PostgresSyncStore implements SyncStore {
+  // The main store's transactions: they also close a connection that broke while it was out of the pool.
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly transaction: PgTransaction,
+  ) {}
 
   async createAccount(username: string, passwordHash: string): Promise<number | undefined> {
     const r = await this.pool.query<{ id: string }>(
