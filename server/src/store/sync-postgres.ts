@@ -1,7 +1,7 @@
 // Sync on PostgreSQL; an exchange locks its account's row first, so several
 // server processes hand out one order per account and consistent reads.
 import type pg from 'pg';
-import type { ExchangeIn, ExchangeOut, SyncSnapshotBlob, SyncStore } from './sync-store.js';
+import { pageLength, type ExchangeIn, type ExchangeOut, type PageLimit, type SyncSnapshotBlob, type SyncStore } from './sync-store.js';
 
 /** Runs work in one transaction on a connection of the pool. */
 export type PgTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => Promise<T>;
@@ -39,7 +39,7 @@ export class PostgresSyncStore implements SyncStore {
     return row && { account: Number(row.account_id), next: Number(row.next_seq) };
   }
 
-  async exchange(tokenHash: string, req: ExchangeIn, pageSize: number, now: number): Promise<ExchangeOut | undefined> {
+  async exchange(tokenHash: string, req: ExchangeIn, limit: PageLimit, now: number): Promise<ExchangeOut | undefined> {
     return this.transaction(async (c) => {
       const locked = await this.lockAccount(c, tokenHash);
       if (!locked) return undefined;
@@ -61,17 +61,24 @@ export class PostgresSyncStore implements SyncStore {
       await c.query('UPDATE sync_devices SET horizon = $1, confirmed = GREATEST(confirmed, $2), seen_at = $3 WHERE token_hash = $4', [horizon, req.after, now, tokenHash]);
       const snapshot = (await c.query<{ hlc: string }>('SELECT hlc FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT 1', [account])).rows[0]?.hlc ?? null;
       await this.prune(c, account, snapshot);
-      const rows = (
+      const sizes = (
+        await c.query<{ size: number }>('SELECT octet_length(blob) AS size FROM sync_ops WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [
+          account,
+          req.after,
+          limit.ops + 1,
+        ])
+      ).rows.map((r) => r.size);
+      const length = pageLength(sizes, limit);
+      const page = (
         await c.query<{ seq: string; hlc: string; blob: string }>('SELECT seq, hlc, blob FROM sync_ops WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [
           account,
           req.after,
-          pageSize + 1,
+          length,
         ])
       ).rows.map((r) => ({ seq: Number(r.seq), hlc: r.hlc, blob: r.blob }));
-      const page = rows.slice(0, pageSize);
       const horizons = (await c.query<{ horizon: string }>('SELECT horizon FROM sync_devices WHERE account_id = $1 ORDER BY token_hash', [account])).rows.map((r) => r.horizon);
       const stored = Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM sync_ops WHERE account_id = $1', [account])).rows[0]!.n);
-      return { ops: page, horizons, last: page.at(-1)?.seq ?? req.after, more: rows.length > pageSize, snapshot, stored };
+      return { ops: page, horizons, last: page.at(-1)?.seq ?? req.after, more: sizes.length > length, snapshot, stored };
     });
   }
 
