@@ -159,7 +159,8 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
     const merged = await sqlite.transaction(async (tx) => {
       for (const p of pending) await tx.execute('UPDATE SYNC_OPS SET sent = 1 WHERE id = ?', [p.id]);
       const result = await mergeOps(tx, remote, stable, now());
-      await writeState(tx, 'seq', String(reply.last));
+      // An open app asks every few seconds: a round that moves nothing writes nothing.
+      if (reply.last !== seq) await writeState(tx, 'seq', String(reply.last));
       return result;
     });
     total.sent += ops.length;

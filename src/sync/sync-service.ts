@@ -157,8 +157,12 @@ export class SyncService implements OnDestroy {
     try {
       const outcome = await syncOnce(this.sqlite, link.server, link.cipher);
       if (this.link !== link) return;
+      const previous = this.lastInStep;
       this.lastInStep = Date.now();
-      await writeState(this.sqlite, 'last-in-step', String(this.lastInStep));
+      // The screen shows the minute: stored when that changes, not at every round of an open app.
+      if (previous === null || Math.floor(previous / 60_000) !== Math.floor(this.lastInStep / 60_000)) {
+        await writeState(this.sqlite, 'last-in-step', String(this.lastInStep));
+      }
       this.status.set({ state: 'in-step', at: this.lastInStep });
       if (outcome.added > 0) {
         await this.followProgram();
