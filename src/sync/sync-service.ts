@@ -67,6 +67,8 @@ export class SyncService implements OnDestroy {
   private link: { server: SyncServer & { leave(): Promise<void> }; cipher: Cipher } | null = null;
   private round: Promise<void> | null = null;
   private again = false;
+  /** No call but the poll's has asked for the next round. */
+  private quiet = true;
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private listening = false;
@@ -128,8 +130,13 @@ export class SyncService implements OnDestroy {
     this.status.set({ state: 'off' });
   }
 
-  /** A round now; resolves when it (and one asked for meanwhile) is over. Errors end up in the status. */
-  syncNow(): Promise<void> {
+  /**
+   * A round now; resolves when it (and one asked for meanwhile) is over.
+   * Errors end up in the status. A `quiet` round (the poll) leaves "In step"
+   * standing while it runs, so the line and its live region do not change every few seconds.
+   */
+  syncNow(quiet = false): Promise<void> {
+    if (!quiet) this.quiet = false;
     if (this.round) {
       this.again = true;
       return this.round;
@@ -141,11 +148,13 @@ export class SyncService implements OnDestroy {
   private async rounds(): Promise<void> {
     do {
       this.again = false;
-      await this.oneRound();
+      const quiet = this.quiet;
+      this.quiet = true;
+      await this.oneRound(quiet);
     } while (this.again && this.link);
   }
 
-  private async oneRound(): Promise<void> {
+  private async oneRound(quiet: boolean): Promise<void> {
     const link = this.link;
     if (!link) return;
     this.lastRound = Date.now();
@@ -153,7 +162,7 @@ export class SyncService implements OnDestroy {
       this.status.set({ state: 'offline', at: this.lastInStep });
       return;
     }
-    this.status.set({ state: 'syncing', at: this.lastInStep });
+    if (!quiet || this.status().state !== 'in-step') this.status.set({ state: 'syncing', at: this.lastInStep });
     try {
       const outcome = await syncOnce(this.sqlite, link.server, link.cipher);
       if (this.link !== link) return;
@@ -187,7 +196,7 @@ export class SyncService implements OnDestroy {
   private poll(): void {
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
     if (hidden && Date.now() - this.lastRound < POLL_MS) return;
-    void this.syncNow();
+    void this.syncNow(true);
   }
 
   private readonly soon = () => {

@@ -79,6 +79,20 @@ describe('the sync screen', () => {
     expect(statusLines(status).map((l) => l.key)).toEqual(['WAITING FOR THE NETWORK', 'LAST IN STEP: {{time}}']);
   });
 
+  it('the poll of an open app leaves "In step" standing, so the live line is quiet; a tap on Sync now shows "Syncing…"', async () => {
+    const { page } = await signedIn();
+    const states: string[] = [];
+    const status = service().status;
+    const set = status.set.bind(status);
+    vi.spyOn(status, 'set').mockImplementation((s) => {
+      states.push(s.state);
+      set(s);
+    });
+    await service().syncNow(true);
+    await page.syncNow();
+    expect(states).toEqual(['in-step', 'syncing', 'in-step']);
+  });
+
   it('a change the server refuses as too large says so, and stays to be sent', async () => {
     const { env, page, http } = await signedIn();
     await env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 70 }));
