@@ -1,4 +1,5 @@
 import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { failureMessage } from '../db/transaction';
 import { HttpPost } from '../platform/http';
 import { Network } from '../platform/network';
 import { Preferences } from '../platform/preferences';
@@ -43,7 +44,8 @@ export function syncErrorKey(err: unknown): string {
   if (err instanceof DecryptError) return 'THE DIARY ON THE SERVER DOES NOT OPEN WITH THIS PASSWORD';
   if (err instanceof OperationError) return 'THE DIARY ON THE SERVER NEEDS A NEWER VERSION OF KELVORA';
   if (err instanceof ServerReplyError || err instanceof SnapshotError || err instanceof SyntaxError) return 'THE SERVER SENT AN ANSWER KELVORA CANNOT READ';
-  return 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER';
+  // The diary's storage: full or cleared, or "Something went wrong".
+  return failureMessage(err);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpPost } from '../../platform/http';
+import { NO_SPACE_ERROR } from '../../platform/sqlite-names';
 import { perform } from '../../sync/log';
 import { SyncService, type SyncStatus } from '../../sync/sync-service';
 import { createTestEnv, settle, type TestEnv } from '../../testing/harness';
@@ -58,6 +59,28 @@ describe('the sync screen', () => {
     expect(env.toasts.texts).toEqual([message]);
     expect([page.username(), page.password()]).toEqual(['ann', 'secret']);
     expect(await tables(env)).toEqual([]);
+  });
+
+  it.each([
+    ['no space', NO_SPACE_ERROR, 'The device has no space left for the app’s data. Nothing was saved; free some space and try again.'],
+    ['any other failure', 'Error', 'Something went wrong please try again later'],
+  ])('storage that fails for %s: signing in and stopping say so', async (_name, errorName, message) => {
+    const { env, page } = await openSync();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    env.driver.failure = () => Object.assign(new Error('disk'), { name: errorName });
+    env.driver.failWhen = /SYNC_STATE/;
+    page.username.set('ann');
+    page.password.set('secret');
+    await page.createAccount();
+    expect(env.toasts.texts).toEqual([message]);
+    env.driver.failWhen = null;
+    await page.submit();
+    env.driver.failWhen = /DROP TABLE/;
+    const stopping = page.stopSyncing();
+    await settle(env);
+    env.dialogs.last!.press('Ok');
+    await stopping;
+    expect(env.toasts.texts.at(-1)).toBe(message);
   });
 
   it('a second device gets the diary of the first; offline it waits for the network with the time it was last in step', async () => {
