@@ -108,12 +108,18 @@ export class SyncService implements OnDestroy {
     const key = await deriveKeyBytes(password, session.salt);
     const cipher = await aesCipher(key);
     const server = httpSyncServer(this.http, this.serverBase, session.token);
-    await startSync(this.sqlite, server, cipher);
-    await this.sqlite.transaction(async (tx) => {
-      await writeState(tx, 'token', session.token);
-      await writeState(tx, 'key', toBase64(key));
-      await writeState(tx, 'user', user);
-    });
+    try {
+      await startSync(this.sqlite, server, cipher);
+      await this.sqlite.transaction(async (tx) => {
+        await writeState(tx, 'token', session.token);
+        await writeState(tx, 'key', toBase64(key));
+        await writeState(tx, 'user', user);
+      });
+    } catch (err) {
+      // Cut off half-way (the first snapshot refused, the network gone): this device does not sync, nor record its changes.
+      await this.sqlite.transaction(dropSyncTables).catch((dropErr: unknown) => console.error('sync tables', dropErr));
+      throw err;
+    }
     this.link = { server, cipher };
     this.user.set(user);
     this.remoteChanges.arrived();

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpPost } from '../../platform/http';
+import { HttpPost, TransportError } from '../../platform/http';
 import { NO_SPACE_ERROR } from '../../platform/sqlite-names';
 import { perform } from '../../sync/log';
 import { SyncService, type SyncStatus } from '../../sync/sync-service';
@@ -59,6 +59,23 @@ describe('the sync screen', () => {
     expect(env.toasts.texts).toEqual([message]);
     expect([page.username(), page.password()]).toEqual(['ann', 'secret']);
     expect(await tables(env)).toEqual([]);
+  });
+
+  it('a diary too large for the server to start the account with: says so, and the device neither syncs nor records its changes', async () => {
+    const http = new MemorySyncHttp();
+    const post = http.postText.bind(http);
+    vi.spyOn(http, 'postText').mockImplementation(async (url, body) => {
+      if (url.endsWith('/snapshot') && body.includes('"blob"')) throw new TransportError('status 413', 413);
+      return post(url, body);
+    });
+    const { env, page } = await openSync(http);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    page.username.set('ann');
+    page.password.set('secret');
+    await page.createAccount();
+    expect(env.toasts.texts).toEqual(['This change is too large for the server']);
+    expect(await tables(env)).toEqual([]);
+    expect(service().user()).toBeNull();
   });
 
   it.each([
