@@ -38,12 +38,13 @@ export function report(title, rows, runs) {
 }
 
 /**
- * The production build served on 127.0.0.1 and a fresh Chromium profile with
- * the given preferences, the app loaded and its tables prepared.
+ * The production build served on 127.0.0.1 (or from `url`, a server already
+ * running) and a fresh Chromium profile with the given preferences, the app
+ * loaded and its tables prepared.
  */
-export async function openBenchApp({ prefs = {}, root = process.env.WWW ?? 'www' } = {}) {
-  const server = await startServer({ port: 0, root });
-  const url = `http://127.0.0.1:${server.address().port}/`;
+export async function openBenchApp({ prefs = {}, root = process.env.WWW ?? 'www', url: given } = {}) {
+  const server = given ? null : await startServer({ port: 0, root });
+  const url = given ?? `http://127.0.0.1:${server.address().port}/`;
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromiumPath(),
@@ -56,7 +57,7 @@ export async function openBenchApp({ prefs = {}, root = process.env.WWW ?? 'www'
   const close = async () => {
     await context.close();
     rmSync(dir, { recursive: true, force: true });
-    server.close();
+    server?.close();
   };
   try {
     const page = context.pages()[0] ?? (await context.newPage());

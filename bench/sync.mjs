@@ -11,11 +11,7 @@
 //   merge:   main-thread time of the other device's round that brings in one
 //            day's changes (12 operations), from back online to in step;
 //            reference: a round with nothing new.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromiumPath, median, report, startRealServer } from './common.mjs';
+import { median, openBenchApp, report, startRealServer } from './common.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const TARGETS = { joinMs: 3000, arrivalMs: 5000, mergeMainThreadMs: 200 };
@@ -40,30 +36,8 @@ const server = await startRealServer();
 const contexts = [];
 
 async function device() {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromiumPath(),
-    headless: true,
-    viewport: { width: 412, height: 860 },
-    serviceWorkers: 'block',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(server.url + 'manifest.webmanifest');
-  await page.evaluate((prefs) => {
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, PREFS);
-  await page.goto(server.url);
-  await page.waitForFunction(() => performance.getEntriesByName('kelvora:prepare').length > 0, null, { timeout: 30_000 });
-  await page.locator('page-home:not(.ion-page-hidden)').waitFor();
-  const d = {
-    page,
-    context,
-    close: async () => {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const d = await openBenchApp({ prefs: PREFS, url: server.url });
+  await d.page.locator('page-home:not(.ion-page-hidden)').waitFor();
   contexts.push(d);
   return d;
 }

@@ -170,7 +170,8 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
   route('exchange', config.bodyLimitBytes, async (b, req, reply) => {
     const hash = tokenHash(b);
     const request = exchangeRequest(b, config.bodyLimitBytes);
-    const out = await sync.exchange(hash, request, SYNC_PAGE, now());
+    // No larger than the largest request: a page of big blobs (restores) comes in several.
+    const out = await sync.exchange(hash, request, { ops: SYNC_PAGE, bytes: config.bodyLimitBytes }, now());
     if (!out) return unknownDevice(reply);
     req.log.debug({ event: 'sync', sent: request.ops.length, received: out.ops.length }, 'sync exchange');
     return { ...out, ops: out.ops.map((o) => ({ seq: o.seq, id: o.hlc, blob: o.blob })) };

@@ -109,6 +109,27 @@ describe.each(STORES)('sync on %s', (kind) => {
       expect([rest.body!['ops'].length, rest.body!['more'], rest.body!['last']]).toEqual([500, false, 1000]);
     });
 
+    it('pages by size as well: a reply carries no more than the largest request takes', async () => {
+      const limit = 64 * 1024;
+      const t = await testServer(kind, { config: { bodyLimitBytes: limit, registrationLimit: 10_000 } });
+      const user = fresh();
+      const a = (await call(t.app, 'session', { user, password: 'pw', create: true })).body!['token'] as string;
+      const big = (i: number) => ({ id: hlc(100 + i, 'a'), blob: blob(String(i).repeat(22 * 1024)) });
+      for (let i = 0; i < 3; i++) expect((await call(t.app, 'exchange', { token: a, after: i, ops: [big(i)], horizon: hlc(100 + i, 'a') })).status).toBe(200);
+      const b = (await call(t.app, 'session', { user, password: 'pw' })).body!['token'] as string;
+      const pages: [number, unknown][] = [];
+      for (let after = 0, more = true; more; ) {
+        const r = await call(t.app, 'exchange', { token: b, after, ops: [], horizon: hlc(1, 'b') });
+        expect(JSON.stringify(r.body).length).toBeLessThanOrEqual(limit);
+        pages.push([r.body!['ops'].length, r.body!['more']]);
+        [after, more] = [r.body!['last'], r.body!['more'] as boolean];
+      }
+      expect(pages).toEqual([
+        [2, true],
+        [1, false],
+      ]);
+    });
+
     it('a horizon never moves back', async () => {
       const a = await newAccount(fresh());
       await exchange(a, 0, [], hlc(5000, 'a'));

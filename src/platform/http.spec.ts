@@ -1,4 +1,4 @@
-import { FetchHttpPost, retryAfterSeconds, TooManyAttemptsError, TransportError } from './http';
+import { FetchHttpPost, ReplyTooLargeError, retryAfterSeconds, TooManyAttemptsError, TransportError } from './http';
 
 describe('FetchHttpPost', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -15,6 +15,36 @@ describe('FetchHttpPost', () => {
     const err = await new FetchHttpPost().postText('https://kelvora.example.org/backup.php', '{}').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TooManyAttemptsError);
     expect((err as TooManyAttemptsError).retryAfterSeconds).toBe(seconds);
+  });
+
+  describe('a bound on the reply', () => {
+    const streamed = (chunks: () => Uint8Array | null) =>
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              const next = chunks();
+              if (next) controller.enqueue(next);
+              else controller.close();
+            },
+          }),
+        ),
+      );
+
+    it('reads a reply up to the bound whole, characters split between chunks included', async () => {
+      const bytes = new TextEncoder().encode('{"name":"Käsebrot"}');
+      const parts = [bytes.subarray(0, 11), bytes.subarray(11)];
+      streamed(() => parts.shift() ?? null);
+      expect(await new FetchHttpPost().postText('https://kelvora.example.org/sync/exchange', '{}', bytes.length)).toBe('{"name":"Käsebrot"}');
+    });
+
+    it('stops reading a reply that goes past it, even one without end', async () => {
+      let pulled = 0;
+      streamed(() => (pulled++, new Uint8Array(1024).fill(65)));
+      const err = await new FetchHttpPost().postText('https://kelvora.example.org/sync/exchange', '{}', 10 * 1024).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(ReplyTooLargeError);
+      expect(pulled).toBeLessThan(20);
+    });
   });
 
   it('keeps other failures plain transport errors', async () => {

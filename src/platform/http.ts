@@ -31,11 +31,22 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
 
 export const POST_TIMEOUT_MS = 30_000;
 
+/** A reply body longer than the caller takes; it is not read further. */
+export class ReplyTooLargeError extends TransportError {
+  constructor() {
+    super('reply too large');
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
 /** POST of a text body, reading the reply body as text. */
 @Injectable()
 export abstract class HttpPost {
-  /** Resolves with the reply body of a success status; rejects with TransportError otherwise. */
-  abstract postText(url: string, body: string): Promise<string>;
+  /**
+   * Resolves with the reply body of a success status; rejects with
+   * TransportError otherwise, and with ReplyTooLargeError for a body of more than `maxBytes`.
+   */
+  abstract postText(url: string, body: string, maxBytes?: number): Promise<string>;
 }
 
 /**
@@ -44,7 +55,7 @@ export abstract class HttpPost {
  */
 @Injectable()
 export class FetchHttpPost extends HttpPost {
-  async postText(url: string, body: string): Promise<string> {
+  async postText(url: string, body: string, maxBytes = Infinity): Promise<string> {
     let reply: Response;
     try {
       reply = await fetch(url, { method: 'POST', body, credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(POST_TIMEOUT_MS) });
@@ -54,11 +65,37 @@ export class FetchHttpPost extends HttpPost {
     if (reply.status === 429) throw new TooManyAttemptsError(retryAfterSeconds(reply.headers.get('retry-after')));
     if (!reply.ok) throw new TransportError(`status ${reply.status}`, reply.status);
     try {
-      return await reply.text();
-    } catch {
+      return await readText(reply, maxBytes);
+    } catch (err) {
+      if (err instanceof ReplyTooLargeError) throw err;
       throw new TransportError('reply cut off');
     }
   }
+}
+
+/** The body as text, read no further than `maxBytes` (counted as it arrives, after any decompression). */
+async function readText(reply: Response, maxBytes: number): Promise<string> {
+  if (maxBytes === Infinity || !reply.body) return reply.text();
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new ReplyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 export interface PostedRequest {

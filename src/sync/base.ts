@@ -1,7 +1,7 @@
 import { TABLE_ORDER, creationOf, type TableName } from '../db/schema';
 import type { BatchItem, Row, SqlRunner } from '../platform/sqlite';
 import { isHlc } from './hlc';
-import { STATE_TABLES, SYNC_TABLES, baseTable, readState, writeState } from './sync-tables';
+import { STATE_TABLES, SYNC_TABLES, baseTable, readState, stateItem, writeState } from './sync-tables';
 
 /**
  * The base is the diary as it stood after the operations every device has
@@ -133,15 +133,11 @@ export function adoptStatements(s: SyncSnapshot): BatchItem[] {
     out.push({ sql: 'DELETE FROM sqlite_sequence WHERE name = ?', params: [name] });
     if (s.sequences[name] !== undefined) out.push({ sql: 'INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', params: [name, s.sequences[name]] });
   }
-  const state = (key: string, value: string): BatchItem => ({
-    sql: 'INSERT INTO SYNC_STATE (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    params: [key, value],
-  });
-  out.push(state('epoch', s.epoch));
+  out.push(stateItem('epoch', s.epoch));
   for (const name of STATE_TABLES) {
     out.push({ sql: `DROP TABLE IF EXISTS ${baseTable(name)}` }, { sql: `CREATE TABLE ${baseTable(name)} AS SELECT * FROM ${name}` });
   }
-  out.push(state('base', JSON.stringify({ hlc: s.hlc, epoch: s.epoch, sequences: s.sequences } satisfies BaseMeta)));
+  out.push(stateItem('base', JSON.stringify({ hlc: s.hlc, epoch: s.epoch, sequences: s.sequences } satisfies BaseMeta)));
   return out;
 }
 

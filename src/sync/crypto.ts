@@ -1,10 +1,9 @@
-import { argon2id } from 'hash-wasm';
 import type { Cipher } from './engine';
 
 /**
  * The account's key: argon2id of the password with the account's salt
  * (19 MiB, 2 passes, 1 lane), used for AES-256-GCM. The argon2 engine is
- * WebAssembly inside the app's own code; nothing is fetched for it.
+ * WebAssembly inside the app's own code, loaded at a sign-in; nothing is fetched from elsewhere for it.
  */
 export const KEY_DERIVATION = { memorySize: 19_456, iterations: 2, parallelism: 1, hashLength: 32 } as const;
 
@@ -20,6 +19,7 @@ const VERSION = 1;
 const IV_BYTES = 12;
 
 export async function deriveKeyBytes(password: string, salt: string): Promise<Uint8Array> {
+  const { argon2id } = await import('./argon2');
   return argon2id({ password, salt: fromBase64(salt), ...KEY_DERIVATION, outputType: 'binary' });
 }
 

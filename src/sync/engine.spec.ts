@@ -55,6 +55,19 @@ describe('a sync round', () => {
     expect((await b.sqlite.execute("SELECT daily_points FROM DAILY_ENTRY WHERE curdate = '02-03-2026'")).rows[0]).toEqual({ daily_points: 23 });
   });
 
+  it('a round that finds nothing new writes nothing: an open app asks every few seconds', async () => {
+    const { a, b } = await twoDevices();
+    await eat(a, 'Soup', 3, 1000);
+    // Rounds until both hold the meal and the base has moved past it.
+    for (const d of [a, b, a, b, a]) await syncOnce(d.sqlite, d.server, plainCipher);
+    const changes = async (d: Dev) => Number((await d.sqlite.execute('SELECT total_changes() AS n')).rows[0]?.['n']);
+    for (const d of [a, b]) {
+      const before = await changes(d);
+      expect(await syncOnce(d.sqlite, d.server, plainCipher)).toEqual({ sent: 0, added: 0, rewound: false });
+      expect(await changes(d)).toBe(before);
+    }
+  });
+
   describe('bad input from the server changes nothing and says why', () => {
     const cases: [string, (account: MemorySyncAccount) => Promise<void> | void, unknown][] = [
       ['a blob that does not decrypt', (account) => void (account.ops[0].blob = 'op:x\n{}'), DecryptError],

@@ -3,7 +3,7 @@ import { adoptStatements, checkedSnapshot, readBaseMeta, readBaseSnapshot, saveB
 import { formatHlc, isHlc, newDeviceId, parseHlc, receive, startClock } from './hlc';
 import { mergeOps, type LoggedOp, type MergeResult } from './merge';
 import { checkedOperation } from './operations';
-import { createSyncTables, readState, writeState } from './sync-tables';
+import { createSyncTables, readState, stateItem, writeState } from './sync-tables';
 
 /** One encrypted operation on the server: its place in the account's order, its timestamp and its blob. */
 export interface ServerOp {
@@ -105,17 +105,10 @@ async function join(sqlite: Sqlite, cipher: Cipher, blob: { hlc: string; blob: s
   const clock = snapshot.hlc === '' ? startClock(device) : receive(startClock(device), parseHlc(snapshot.hlc), now);
   await sqlite.executeBatch([
     ...adoptStatements(snapshot),
-    ...(
-      [
-        ['device', device],
-        ['clock', formatHlc(clock)],
-        ['seq', '0'],
-        ['snapshot-hlc', snapshot.hlc],
-      ] as const
-    ).map(([key, value]) => ({
-      sql: 'INSERT INTO SYNC_STATE (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      params: [key, value],
-    })),
+    stateItem('device', device),
+    stateItem('clock', formatHlc(clock)),
+    stateItem('seq', '0'),
+    stateItem('snapshot-hlc', snapshot.hlc),
   ]);
 }
 
@@ -159,7 +152,8 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
     const merged = await sqlite.transaction(async (tx) => {
       for (const p of pending) await tx.execute('UPDATE SYNC_OPS SET sent = 1 WHERE id = ?', [p.id]);
       const result = await mergeOps(tx, remote, stable, now());
-      await writeState(tx, 'seq', String(reply.last));
+      // An open app asks every few seconds: a round that moves nothing writes nothing.
+      if (reply.last !== seq) await writeState(tx, 'seq', String(reply.last));
       return result;
     });
     total.sent += ops.length;

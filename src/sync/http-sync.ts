@@ -1,5 +1,5 @@
 import { secureUrl } from '../backup/protocol';
-import { TransportError, type HttpPost } from '../platform/http';
+import { ReplyTooLargeError, TransportError, type HttpPost } from '../platform/http';
 import type { ExchangeReply, ExchangeRequest, SyncServer } from './engine';
 import { ServerReplyError } from './engine';
 
@@ -13,12 +13,19 @@ export class SyncRefused extends Error {
   }
 }
 
+/**
+ * The longest reply read: a page of operations or a snapshot is never larger
+ * than the largest request the server takes, 20 MiB unless its operator says otherwise.
+ */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
 /** A POST of JSON to the sync API; a refusal or no answer becomes SyncRefused, an unreadable answer ServerReplyError. */
 async function call(http: HttpPost, serverBase: string, path: string, body: unknown): Promise<unknown> {
   let text: string;
   try {
-    text = await http.postText(secureUrl(serverBase, `sync/${path}`), JSON.stringify(body));
+    text = await http.postText(secureUrl(serverBase, `sync/${path}`), JSON.stringify(body), MAX_REPLY_BYTES);
   } catch (err) {
+    if (err instanceof ReplyTooLargeError) throw new ServerReplyError('too large');
     const status = err instanceof TransportError ? err.status : undefined;
     if (status === 401) throw new SyncRefused(path === 'session' ? 'credentials' : 'signed-out');
     if (status === 409) throw new SyncRefused('name-taken');

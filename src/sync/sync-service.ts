@@ -1,4 +1,5 @@
 import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { failureMessage } from '../db/transaction';
 import { HttpPost } from '../platform/http';
 import { Network } from '../platform/network';
 import { Preferences } from '../platform/preferences';
@@ -43,7 +44,8 @@ export function syncErrorKey(err: unknown): string {
   if (err instanceof DecryptError) return 'THE DIARY ON THE SERVER DOES NOT OPEN WITH THIS PASSWORD';
   if (err instanceof OperationError) return 'THE DIARY ON THE SERVER NEEDS A NEWER VERSION OF KELVORA';
   if (err instanceof ServerReplyError || err instanceof SnapshotError || err instanceof SyntaxError) return 'THE SERVER SENT AN ANSWER KELVORA CANNOT READ';
-  return 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER';
+  // The diary's storage: full or cleared, or "Something went wrong".
+  return failureMessage(err);
 }
 
 /**
@@ -67,6 +69,8 @@ export class SyncService implements OnDestroy {
   private link: { server: SyncServer & { leave(): Promise<void> }; cipher: Cipher } | null = null;
   private round: Promise<void> | null = null;
   private again = false;
+  /** No call but the poll's has asked for the next round. */
+  private quiet = true;
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private listening = false;
@@ -104,12 +108,18 @@ export class SyncService implements OnDestroy {
     const key = await deriveKeyBytes(password, session.salt);
     const cipher = await aesCipher(key);
     const server = httpSyncServer(this.http, this.serverBase, session.token);
-    await startSync(this.sqlite, server, cipher);
-    await this.sqlite.transaction(async (tx) => {
-      await writeState(tx, 'token', session.token);
-      await writeState(tx, 'key', toBase64(key));
-      await writeState(tx, 'user', user);
-    });
+    try {
+      await startSync(this.sqlite, server, cipher);
+      await this.sqlite.transaction(async (tx) => {
+        await writeState(tx, 'token', session.token);
+        await writeState(tx, 'key', toBase64(key));
+        await writeState(tx, 'user', user);
+      });
+    } catch (err) {
+      // Cut off half-way (the first snapshot refused, the network gone): this device does not sync, nor record its changes.
+      await this.sqlite.transaction(dropSyncTables).catch((dropErr: unknown) => console.error('sync tables', dropErr));
+      throw err;
+    }
     this.link = { server, cipher };
     this.user.set(user);
     this.remoteChanges.arrived();
@@ -128,8 +138,13 @@ export class SyncService implements OnDestroy {
     this.status.set({ state: 'off' });
   }
 
-  /** A round now; resolves when it (and one asked for meanwhile) is over. Errors end up in the status. */
-  syncNow(): Promise<void> {
+  /**
+   * A round now; resolves when it (and one asked for meanwhile) is over.
+   * Errors end up in the status. A `quiet` round (the poll) leaves "In step"
+   * standing while it runs, so the line and its live region do not change every few seconds.
+   */
+  syncNow(quiet = false): Promise<void> {
+    if (!quiet) this.quiet = false;
     if (this.round) {
       this.again = true;
       return this.round;
@@ -141,11 +156,13 @@ export class SyncService implements OnDestroy {
   private async rounds(): Promise<void> {
     do {
       this.again = false;
-      await this.oneRound();
+      const quiet = this.quiet;
+      this.quiet = true;
+      await this.oneRound(quiet);
     } while (this.again && this.link);
   }
 
-  private async oneRound(): Promise<void> {
+  private async oneRound(quiet: boolean): Promise<void> {
     const link = this.link;
     if (!link) return;
     this.lastRound = Date.now();
@@ -153,12 +170,16 @@ export class SyncService implements OnDestroy {
       this.status.set({ state: 'offline', at: this.lastInStep });
       return;
     }
-    this.status.set({ state: 'syncing', at: this.lastInStep });
+    if (!quiet || this.status().state !== 'in-step') this.status.set({ state: 'syncing', at: this.lastInStep });
     try {
       const outcome = await syncOnce(this.sqlite, link.server, link.cipher);
       if (this.link !== link) return;
+      const previous = this.lastInStep;
       this.lastInStep = Date.now();
-      await writeState(this.sqlite, 'last-in-step', String(this.lastInStep));
+      // The screen shows the minute: stored when that changes, not at every round of an open app.
+      if (previous === null || Math.floor(previous / 60_000) !== Math.floor(this.lastInStep / 60_000)) {
+        await writeState(this.sqlite, 'last-in-step', String(this.lastInStep));
+      }
       this.status.set({ state: 'in-step', at: this.lastInStep });
       if (outcome.added > 0) {
         await this.followProgram();
@@ -183,7 +204,7 @@ export class SyncService implements OnDestroy {
   private poll(): void {
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
     if (hidden && Date.now() - this.lastRound < POLL_MS) return;
-    void this.syncNow();
+    void this.syncNow(true);
   }
 
   private readonly soon = () => {

@@ -1,4 +1,4 @@
-import type { SqlRunner } from '../platform/sqlite';
+import type { BatchItem, SqlRunner } from '../platform/sqlite';
 import type { TableName } from '../db/schema';
 import { TABLE_ORDER } from '../db/schema';
 
@@ -65,6 +65,12 @@ export async function readState(db: SqlRunner, key: StateKey): Promise<string | 
   return row ? String(row['value']) : null;
 }
 
+/** The statement that sets a key, for a batch. */
+export function stateItem(key: StateKey, value: string): BatchItem {
+  return { sql: 'INSERT INTO SYNC_STATE (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', params: [key, value] };
+}
+
 export async function writeState(db: SqlRunner, key: StateKey, value: string): Promise<void> {
-  await db.execute('INSERT INTO SYNC_STATE (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+  const { sql, params } = stateItem(key, value);
+  await db.execute(sql, params);
 }

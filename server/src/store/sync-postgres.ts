@@ -1,25 +1,17 @@
 // Sync on PostgreSQL; an exchange locks its account's row first, so several
 // server processes hand out one order per account and consistent reads.
 import type pg from 'pg';
-import type { ExchangeIn, ExchangeOut, SyncSnapshotBlob, SyncStore } from './sync-store.js';
+import { pageLength, type ExchangeIn, type ExchangeOut, type PageLimit, type SyncSnapshotBlob, type SyncStore } from './sync-store.js';
+
+/** Runs work in one transaction on a connection of the pool. */
+export type PgTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => Promise<T>;
 
 export class PostgresSyncStore implements SyncStore {
-  constructor(private readonly pool: pg.Pool) {}
-
-  private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
-  }
+  // The main store's transactions: they also close a connection that broke while it was out of the pool.
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly transaction: PgTransaction,
+  ) {}
 
   async createAccount(username: string, passwordHash: string): Promise<number | undefined> {
     const r = await this.pool.query<{ id: string }>(
@@ -47,7 +39,18 @@ export class PostgresSyncStore implements SyncStore {
     return row && { account: Number(row.account_id), next: Number(row.next_seq) };
   }
 
-  async exchange(tokenHash: string, req: ExchangeIn, pageSize: number, now: number): Promise<ExchangeOut | undefined> {
+  async exchange(tokenHash: string, req: ExchangeIn, limit: PageLimit, now: number): Promise<ExchangeOut | undefined> {
+    const known = (await this.pool.query<{ horizon: string; confirmed: string }>('SELECT horizon, confirmed FROM sync_devices WHERE token_hash = $1', [tokenHash])).rows[0];
+    if (!known) return undefined;
+    // As on the embedded store: a round that brings nothing and moves nothing only reads, in one
+    // snapshot, with no lock and no commit to disk. Only this device's own requests change its row.
+    if (req.ops.length === 0 && req.horizon <= known.horizon && req.after <= Number(known.confirmed)) {
+      return this.transaction(async (c) => {
+        await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+        const device = (await c.query<{ account_id: string }>('SELECT account_id FROM sync_devices WHERE token_hash = $1', [tokenHash])).rows[0];
+        return device && this.page(c, Number(device.account_id), req.after, limit, await this.newestSnapshotHlc(c, Number(device.account_id)));
+      });
+    }
     return this.transaction(async (c) => {
       const locked = await this.lockAccount(c, tokenHash);
       if (!locked) return undefined;
@@ -67,20 +70,36 @@ export class PostgresSyncStore implements SyncStore {
       // A horizon only moves forward, whatever order requests arrive in.
       const horizon = req.horizon > device.horizon ? req.horizon : device.horizon;
       await c.query('UPDATE sync_devices SET horizon = $1, confirmed = GREATEST(confirmed, $2), seen_at = $3 WHERE token_hash = $4', [horizon, req.after, now, tokenHash]);
-      const snapshot = (await c.query<{ hlc: string }>('SELECT hlc FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT 1', [account])).rows[0]?.hlc ?? null;
+      const snapshot = await this.newestSnapshotHlc(c, account);
       await this.prune(c, account, snapshot);
-      const rows = (
-        await c.query<{ seq: string; hlc: string; blob: string }>('SELECT seq, hlc, blob FROM sync_ops WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [
-          account,
-          req.after,
-          pageSize + 1,
-        ])
-      ).rows.map((r) => ({ seq: Number(r.seq), hlc: r.hlc, blob: r.blob }));
-      const page = rows.slice(0, pageSize);
-      const horizons = (await c.query<{ horizon: string }>('SELECT horizon FROM sync_devices WHERE account_id = $1 ORDER BY token_hash', [account])).rows.map((r) => r.horizon);
-      const stored = Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM sync_ops WHERE account_id = $1', [account])).rows[0]!.n);
-      return { ops: page, horizons, last: page.at(-1)?.seq ?? req.after, more: rows.length > pageSize, snapshot, stored };
+      return this.page(c, account, req.after, limit, snapshot);
     });
+  }
+
+  private async newestSnapshotHlc(c: pg.PoolClient, account: number): Promise<string | null> {
+    return (await c.query<{ hlc: string }>('SELECT hlc FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT 1', [account])).rows[0]?.hlc ?? null;
+  }
+
+  /** What follows `after`, with the horizons and the count of what is kept. */
+  private async page(c: pg.PoolClient, account: number, after: number, limit: PageLimit, snapshot: string | null): Promise<ExchangeOut> {
+    const sizes = (
+      await c.query<{ size: number }>('SELECT octet_length(blob) AS size FROM sync_ops WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [
+        account,
+        after,
+        limit.ops + 1,
+      ])
+    ).rows.map((r) => r.size);
+    const length = pageLength(sizes, limit);
+    const ops = (
+      await c.query<{ seq: string; hlc: string; blob: string }>('SELECT seq, hlc, blob FROM sync_ops WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [
+        account,
+        after,
+        length,
+      ])
+    ).rows.map((r) => ({ seq: Number(r.seq), hlc: r.hlc, blob: r.blob }));
+    const horizons = (await c.query<{ horizon: string }>('SELECT horizon FROM sync_devices WHERE account_id = $1 ORDER BY token_hash', [account])).rows.map((r) => r.horizon);
+    const stored = Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM sync_ops WHERE account_id = $1', [account])).rows[0]!.n);
+    return { ops, horizons, last: ops.at(-1)?.seq ?? after, more: sizes.length > length, snapshot, stored };
   }
 
   private async prune(c: pg.PoolClient, account: number, snapshot: string | null): Promise<void> {
@@ -103,9 +122,9 @@ export class PostgresSyncStore implements SyncStore {
       const locked = await this.lockAccount(c, tokenHash);
       if (!locked) return undefined;
       const { account } = locked;
-      const newest = (await c.query<{ hlc: string }>('SELECT hlc FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT 1', [account])).rows[0]?.hlc;
-      if (newest !== undefined && s.origin) return 'exists';
-      if (newest !== undefined && s.hlc <= newest) return 'older';
+      const newest = await this.newestSnapshotHlc(c, account);
+      if (newest !== null && s.origin) return 'exists';
+      if (newest !== null && s.hlc <= newest) return 'older';
       await c.query('INSERT INTO sync_snapshots (account_id, hlc, blob, stored_at) VALUES ($1, $2, $3, $4)', [account, s.hlc, s.blob, now]);
       await c.query(
         'DELETE FROM sync_snapshots WHERE account_id = $1 AND id NOT IN (SELECT id FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT $2)',

@@ -1,7 +1,7 @@
 // Sync on the embedded store; each exchange is one immediate transaction, so
 // the operations, horizons and places it reads belong together.
 import type Database from 'better-sqlite3';
-import type { ExchangeIn, ExchangeOut, SyncOpOut, SyncSnapshotBlob, SyncStore } from './sync-store.js';
+import { pageLength, type ExchangeIn, type ExchangeOut, type PageLimit, type SyncOpOut, type SyncSnapshotBlob, type SyncStore } from './sync-store.js';
 
 function statements(db: Database.Database) {
   return {
@@ -17,6 +17,7 @@ function statements(db: Database.Database) {
     horizon: db.prepare('SELECT horizon FROM sync_devices WHERE token_hash = ?'),
     updateDevice: db.prepare('UPDATE sync_devices SET horizon = ?, confirmed = max(confirmed, ?), seen_at = ? WHERE token_hash = ?'),
     newestSnapshotHlc: db.prepare('SELECT hlc FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT 1'),
+    sizesAfter: db.prepare('SELECT octet_length(blob) FROM sync_ops WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     opsAfter: db.prepare('SELECT seq, hlc, blob FROM sync_ops WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     horizons: db.prepare('SELECT horizon FROM sync_devices WHERE account_id = ? ORDER BY token_hash'),
     countOps: db.prepare('SELECT count(*) FROM sync_ops WHERE account_id = ?'),
@@ -55,7 +56,7 @@ export class SqliteSyncStore implements SyncStore {
     return this.q.deviceAccount.pluck().get(tokenHash) as number | undefined;
   }
 
-  async exchange(tokenHash: string, req: ExchangeIn, pageSize: number, now: number): Promise<ExchangeOut | undefined> {
+  async exchange(tokenHash: string, req: ExchangeIn, limit: PageLimit, now: number): Promise<ExchangeOut | undefined> {
     const device = this.q.device.get(tokenHash) as { account_id: number; horizon: string; confirmed: number } | undefined;
     if (!device) return undefined;
     // A round that brings nothing and moves nothing only reads: no write lock, no flush to disk.
@@ -76,13 +77,14 @@ export class SqliteSyncStore implements SyncStore {
         this.prune(account, snapshot);
         snapshot = (this.q.newestSnapshotHlc.pluck().get(account) as string | undefined) ?? null;
       }
-      const rows = this.q.opsAfter.all(account, req.after, pageSize + 1) as SyncOpOut[];
-      const page = rows.slice(0, pageSize);
+      const sizes = this.q.sizesAfter.pluck().all(account, req.after, limit.ops + 1) as number[];
+      const length = pageLength(sizes, limit);
+      const page = this.q.opsAfter.all(account, req.after, length) as SyncOpOut[];
       return {
         ops: page,
         horizons: this.q.horizons.pluck().all(account) as string[],
         last: page.at(-1)?.seq ?? req.after,
-        more: rows.length > pageSize,
+        more: sizes.length > length,
         snapshot,
         stored: this.q.countOps.pluck().get(account) as number,
       };

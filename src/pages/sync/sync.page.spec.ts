@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpPost } from '../../platform/http';
+import { HttpPost, TransportError } from '../../platform/http';
+import { NO_SPACE_ERROR } from '../../platform/sqlite-names';
 import { perform } from '../../sync/log';
 import { SyncService, type SyncStatus } from '../../sync/sync-service';
 import { createTestEnv, settle, type TestEnv } from '../../testing/harness';
@@ -60,6 +61,45 @@ describe('the sync screen', () => {
     expect(await tables(env)).toEqual([]);
   });
 
+  it('a diary too large for the server to start the account with: says so, and the device neither syncs nor records its changes', async () => {
+    const http = new MemorySyncHttp();
+    const post = http.postText.bind(http);
+    vi.spyOn(http, 'postText').mockImplementation(async (url, body) => {
+      if (url.endsWith('/snapshot') && body.includes('"blob"')) throw new TransportError('status 413', 413);
+      return post(url, body);
+    });
+    const { env, page } = await openSync(http);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    page.username.set('ann');
+    page.password.set('secret');
+    await page.createAccount();
+    expect(env.toasts.texts).toEqual(['This change is too large for the server']);
+    expect(await tables(env)).toEqual([]);
+    expect(service().user()).toBeNull();
+  });
+
+  it.each([
+    ['no space', NO_SPACE_ERROR, 'The device has no space left for the app’s data. Nothing was saved; free some space and try again.'],
+    ['any other failure', 'Error', 'Something went wrong please try again later'],
+  ])('storage that fails for %s: signing in and stopping say so', async (_name, errorName, message) => {
+    const { env, page } = await openSync();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    env.driver.failure = () => Object.assign(new Error('disk'), { name: errorName });
+    env.driver.failWhen = /SYNC_STATE/;
+    page.username.set('ann');
+    page.password.set('secret');
+    await page.createAccount();
+    expect(env.toasts.texts).toEqual([message]);
+    env.driver.failWhen = null;
+    await page.submit();
+    env.driver.failWhen = /DROP TABLE/;
+    const stopping = page.stopSyncing();
+    await settle(env);
+    env.dialogs.last!.press('Ok');
+    await stopping;
+    expect(env.toasts.texts.at(-1)).toBe(message);
+  });
+
   it('a second device gets the diary of the first; offline it waits for the network with the time it was last in step', async () => {
     const first = await signedIn();
     await first.env.sqlite.transaction((tx) => perform(tx, { kind: 'addFood', name: 'Quinoa bowl', points: 3 }));
@@ -77,6 +117,20 @@ describe('the sync screen', () => {
     const status = service().status();
     expect(status.state).toBe('offline');
     expect(statusLines(status).map((l) => l.key)).toEqual(['WAITING FOR THE NETWORK', 'LAST IN STEP: {{time}}']);
+  });
+
+  it('the poll of an open app leaves "In step" standing, so the live line is quiet; a tap on Sync now shows "Syncing…"', async () => {
+    const { page } = await signedIn();
+    const states: string[] = [];
+    const status = service().status;
+    const set = status.set.bind(status);
+    vi.spyOn(status, 'set').mockImplementation((s) => {
+      states.push(s.state);
+      set(s);
+    });
+    await service().syncNow(true);
+    await page.syncNow();
+    expect(states).toEqual(['in-step', 'syncing', 'in-step']);
   });
 
   it('a change the server refuses as too large says so, and stays to be sent', async () => {

@@ -3,6 +3,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, 
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CredentialsFieldsComponent } from '../../backup/credentials-fields.component';
 import { CredentialsForm } from '../../backup/credentials-form';
+import { failureMessage } from '../../db/transaction';
 import { Dialogs } from '../../platform/dialogs';
 import { syncErrorKey, SyncService, type SyncStatus } from '../../sync/sync-service';
 
@@ -87,7 +88,7 @@ export class SyncPage extends CredentialsForm {
       await this.sync.stop();
     } catch (err) {
       console.error('db error', err);
-      this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+      this.toast(failureMessage(err));
       return;
     }
     this.toast('SYNC STOPPED ON THIS DEVICE');
