@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, output, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
 import { IonButton, IonIcon, IonNote } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -45,7 +45,7 @@ const TOAST_MS = 5000;
     }
   `,
 })
-export class BackupFileSectionComponent implements OnInit {
+export class BackupFileSectionComponent {
   private readonly database = inject(DatabaseProvider);
   private readonly sqlite = inject(Sqlite);
   private readonly prefs = inject(Preferences);
@@ -69,11 +69,7 @@ export class BackupFileSectionComponent implements OnInit {
     addIcons({ downloadOutline, documentOutline });
   }
 
-  ngOnInit(): void {
-    void this.checkStorage();
-  }
-
-  /** Read again each time the hosting screen is entered, and after an import. */
+  /** Called by the hosting screen each time it is entered (its first entry included), and after an import. */
   async checkStorage(): Promise<void> {
     try {
       this.atRisk.set(!(await this.persistence.persisted()) && (await holdsEntries(this.sqlite)));
