@@ -14,7 +14,7 @@ import { holdsEntries } from '../db/diary';
 import { failureMessage } from '../db/transaction';
 import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
-import { BACKUP_FILE_TYPE, backupFileName, backupFileText } from './backup-file';
+import { BACKUP_FILE_TYPE, MAX_BACKUP_FILE_BYTES, backupFileName, backupFileText } from './backup-file';
 import { restoreDiary } from '../sync/restore-op';
 import { NewerBackupError, NotASnapshotError, planRestore, type RestorePlan } from './restore';
 
@@ -108,6 +108,7 @@ export class BackupFileSectionComponent {
     try {
       let plan: RestorePlan;
       try {
+        if (file.size > MAX_BACKUP_FILE_BYTES) throw new NotASnapshotError(`${file.size} bytes, more than a backup holds`);
         plan = planRestore(await file.text());
       } catch (err) {
         console.error('import refused', err instanceof Error ? err.message : err);
