@@ -192,10 +192,9 @@ export class MyApp implements AfterViewInit {
   private async openDatabase(): Promise<void> {
     const open = this.sqlite.open();
     performance.mark('kelvora:prepare-start');
-    this.prepared = prepareDatabase(this.sqlite).then((prepared) => {
-      performance.measure('kelvora:prepare', 'kelvora:prepare-start');
-      void this.checks.run(prepared);
-    });
+    const preparing = prepareDatabase(this.sqlite);
+    void this.checks.run(preparing);
+    this.prepared = preparing.then(() => void performance.measure('kelvora:prepare', 'kelvora:prepare-start'));
     // A handle for checks from the browser's console and the end-to-end tests;
     // it gives nothing that scripts of this origin could not reach already.
     (window as unknown as { kelvoraDb?: unknown }).kelvoraDb = (sql: string, params: unknown[] = []) => this.sqlite.execute(sql, params);

@@ -68,6 +68,29 @@ describe('start-up checks', () => {
       expect(env.nav.stack.at(-1)).toBe(DailyfoodtrackernewPage);
     });
 
+    it('is mended before a tracker tapped while the tables are still being prepared opens', async () => {
+      const env = await createTestEnv({ prepared: true, prefs: { language: 'en', program: 'old' }, language: 'en' });
+      for (const sql of [ROLLED_OVER, 'UPDATE PROFILE SET daily_points = 30, weekly_points = 42']) await env.sqlite.execute(sql);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const run = env.driver.run.bind(env.driver);
+      let first = true;
+      // The start's own look at PROFILE waits, and the preparation with it.
+      vi.spyOn(env.driver, 'run').mockImplementation(async (sql, params) => {
+        if (first && /FROM PROFILE/.test(sql)) {
+          first = false;
+          await held;
+        }
+        return run(sql, params);
+      });
+      await TestBed.createComponent(MyApp).componentInstance.started;
+      const opening = TestBed.inject(TrackerRouting).open('menu');
+      release();
+      await opening;
+      await settle(env);
+      expect([env.prefs.values.get('program'), env.nav.stack.at(-1)]).toEqual(['new', DailyfoodtrackernewPage]);
+    });
+
     it('stays old without a rollover', async () => {
       const env = await start({ prefs: { language: 'en', program: 'old' }, before: ["INSERT INTO DAILY_ENTRY (curdate, daily_points, weekly_points) VALUES ('17-12-2026', 30, 42)"] });
       expect(env.prefs.values.get('program')).toBe('old');

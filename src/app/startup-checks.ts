@@ -34,12 +34,19 @@ export class StartupChecks {
   /** Resolves once `program` has been mended; the tracker routing reads it after this. */
   programChecked: Promise<void> = Promise.resolve();
 
-  run(prepared: Prepared): Promise<void> {
+  /**
+   * Called as the preparation is issued, before any screen can be tapped, so
+   * that a tracker opened while the tables are still being prepared waits for
+   * the mended program too.
+   */
+  run(preparing: Promise<Prepared>): Promise<void> {
     // The tables could not be read: the storage message says why.
-    if (prepared.fresh === null) return Promise.resolve();
-    const program = this.mendProgram().catch(logged(undefined));
+    const prepared = preparing.then((p) => (p.fresh === null ? null : p));
+    const program = prepared.then((p) => (p ? this.mendProgram() : undefined)).catch(logged(undefined));
     this.programChecked = program;
-    return Promise.all([this.mendLandingChoice().catch(logged(undefined)), program, this.checkDiary(prepared).catch(logged(undefined))]).then(() => undefined);
+    return prepared
+      .then((p) => p && Promise.all([this.mendLandingChoice().catch(logged(undefined)), program, this.checkDiary(p).catch(logged(undefined))]))
+      .then(() => undefined, logged(undefined));
   }
 
   /** Continue was pressed but its preferences never reached the disk: take the choice from the database and go on to the home screen. */

@@ -6,6 +6,7 @@ import { snapshotOf } from '../testing/backup-fixture';
 import { createTestEnv, settle, type TestEnv } from '../testing/harness';
 import { FakeStoragePersistence, StoragePersistence } from '../platform/storage-persistence';
 import { BackupFileSectionComponent } from './backup-file-section.component';
+import { MAX_BACKUP_FILE_BYTES } from './backup-file';
 
 const WRONG = 'Something went wrong please try again later';
 
@@ -88,6 +89,14 @@ describe('backup file', () => {
     await section.importFromFile(file(text));
     expect([env.dialogs.opened, env.toasts.texts, restored]).toEqual([[], [message], []]);
     expect(await dumpDatabase(env.sqlite)).toBe(before);
+  });
+
+  it('refuses a file too large to be a backup without reading it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { env, section, restored } = await openSection();
+    const text = vi.fn(async () => '{}');
+    await section.importFromFile({ size: MAX_BACKUP_FILE_BYTES + 1, text } as unknown as Blob);
+    expect([text.mock.calls.length, env.dialogs.opened, env.toasts.texts, restored]).toEqual([0, [], [NOT_OURS], []]);
   });
 
   it('changes nothing when the user cancels, or when the database fails midway', async () => {

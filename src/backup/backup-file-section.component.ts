@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, output, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
 import { IonButton, IonIcon, IonNote } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -14,7 +14,7 @@ import { holdsEntries } from '../db/diary';
 import { failureMessage } from '../db/transaction';
 import { DatabaseProvider } from '../providers/database/database';
 import { Clock } from '../tracker/clock';
-import { BACKUP_FILE_TYPE, backupFileName, backupFileText } from './backup-file';
+import { BACKUP_FILE_TYPE, MAX_BACKUP_FILE_BYTES, backupFileName, backupFileText } from './backup-file';
 import { restoreDiary } from '../sync/restore-op';
 import { NewerBackupError, NotASnapshotError, planRestore, type RestorePlan } from './restore';
 
@@ -45,7 +45,7 @@ const TOAST_MS = 5000;
     }
   `,
 })
-export class BackupFileSectionComponent implements OnInit {
+export class BackupFileSectionComponent {
   private readonly database = inject(DatabaseProvider);
   private readonly sqlite = inject(Sqlite);
   private readonly prefs = inject(Preferences);
@@ -69,11 +69,7 @@ export class BackupFileSectionComponent implements OnInit {
     addIcons({ downloadOutline, documentOutline });
   }
 
-  ngOnInit(): void {
-    void this.checkStorage();
-  }
-
-  /** Read again each time the hosting screen is entered, and after an import. */
+  /** Called by the hosting screen each time it is entered (its first entry included), and after an import. */
   async checkStorage(): Promise<void> {
     try {
       this.atRisk.set(!(await this.persistence.persisted()) && (await holdsEntries(this.sqlite)));
@@ -112,6 +108,7 @@ export class BackupFileSectionComponent implements OnInit {
     try {
       let plan: RestorePlan;
       try {
+        if (file.size > MAX_BACKUP_FILE_BYTES) throw new NotASnapshotError(`${file.size} bytes, more than a backup holds`);
         plan = planRestore(await file.text());
       } catch (err) {
         console.error('import refused', err instanceof Error ? err.message : err);

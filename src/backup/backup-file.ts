@@ -5,6 +5,13 @@ export const BACKUP_FILE_VERSION = 1;
 
 export const BACKUP_FILE_TYPE = 'application/json';
 
+/**
+ * The largest file an import reads. A diary of many years is a few
+ * megabytes; a file far larger (a video picked by mistake) is refused before
+ * the tab takes it into memory.
+ */
+export const MAX_BACKUP_FILE_BYTES = 64 * 1024 * 1024;
+
 /** kelvora-backup-YYYY-MM-DD.json, by the phone's local date. */
 export function backupFileName(day: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');

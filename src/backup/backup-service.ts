@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { failureMessage } from '../db/transaction';
 import { HttpPost, TOO_LARGE_STATUS, TooManyAttemptsError, TransportError } from '../platform/http';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
@@ -23,6 +24,8 @@ export interface ExchangeResult<T> {
   response: string | null;
   /** With "too-many": whole minutes until the server takes another attempt. */
   retryInMinutes?: number;
+  /** With "failed" while the restore was writing: the message, which names a cause the user can act on. */
+  failure?: string;
 }
 
 /** A 429 with a wait the user can be told, or a plain failure. */
@@ -65,9 +68,12 @@ export class BackupService {
     try {
       await restoreDiary(this.sqlite, this.prefs, planRestore(body), 'restore');
     } catch (err) {
-      if (err instanceof NotASnapshotError) console.error('restore refused', err.message);
-      else console.error('db error', err);
-      return { outcome: 'failed', response: body };
+      if (err instanceof NotASnapshotError) {
+        console.error('restore refused', err.message);
+        return { outcome: 'failed', response: body };
+      }
+      console.error('db error', err);
+      return { outcome: 'failed', response: body, failure: failureMessage(err) };
     }
     return { outcome: 'restored', response: body };
   }

@@ -1,7 +1,9 @@
+import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicLoading, LOADING_DELAY_MS } from './loading';
 
 /** IonicLoading over a stand-in for Ionic's overlay that records what it was asked. */
+@Injectable()
 class RecordingLoading extends IonicLoading {
   readonly events: string[] = [];
   modal = false;
@@ -19,6 +21,9 @@ class RecordingLoading extends IonicLoading {
       async dismiss() {
         events.push(`dismiss${this.animated ? ' animated' : ''}`);
         return true;
+      },
+      remove() {
+        events.push('remove');
       },
     };
   }
@@ -49,7 +54,8 @@ describe('the loading indicator', () => {
     const l = loading();
     let made!: () => void;
     vi.spyOn(l as unknown as { create: () => Promise<unknown> }, 'create').mockImplementation(
-      () => new Promise((resolve) => (made = () => resolve({ animated: true, present: async () => l.events.push('present'), dismiss: async () => l.events.push('dismiss') }))),
+      () =>
+        new Promise((resolve) => (made = () => resolve({ animated: true, present: async () => l.events.push('present'), dismiss: async () => l.events.push('dismiss'), remove: () => undefined }))),
     );
     const handle = l.show('Loading...');
     await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS);
@@ -58,6 +64,30 @@ describe('the loading indicator', () => {
     await vi.advanceTimersByTimeAsync(0);
     // Made after the work ended: removed, never shown.
     expect(l.events).toEqual(['dismiss']);
+  });
+
+  it('takes an indicator made after the work ended out of the page, as Ionic does not dismiss one it never presented', async () => {
+    const l = loading();
+    let made!: () => void;
+    const element = { presented: false, inPage: true };
+    vi.spyOn(l as unknown as { create: () => Promise<unknown> }, 'create').mockImplementation(
+      () =>
+        new Promise((resolve) =>
+          (made = () =>
+            resolve({
+              animated: true,
+              present: async () => void (element.presented = true),
+              dismiss: async () => element.presented && !(element.inPage = false),
+              remove: () => void (element.inPage = false),
+            })),
+        ),
+    );
+    const handle = l.show('Loading...');
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS);
+    await handle.dismiss();
+    made();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(element).toEqual({ presented: false, inPage: false });
   });
 
   it('waits while a modal covers the app, and shows once it has gone if the work still runs', async () => {

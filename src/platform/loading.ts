@@ -21,7 +21,9 @@ export abstract class Loading {
 interface LoadingOverlay {
   animated: boolean;
   present(): Promise<void>;
+  /** Resolves false, leaving the element in the page, for one that was never presented. */
   dismiss(): Promise<boolean>;
+  remove(): void;
 }
 
 @Injectable()
@@ -69,11 +71,12 @@ export class IonicLoading extends Loading {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        void overlay?.then((l) => {
+        void overlay?.then(async (l) => {
           if (!l) return;
           // Gone with the work, not after a fade.
           l.animated = false;
-          return l.dismiss();
+          // Made after the work ended, so never presented: Ionic leaves such an element in the page.
+          if (!(await l.dismiss())) l.remove();
         });
       },
     };

@@ -34,12 +34,12 @@ export type Reader = <T>(work: (db: SqlRunner) => Promise<T>) => Promise<T | nul
  * of thousands costs the screen no more than one of ten.
  */
 export class FoodSections {
-  /** The saved list as far as it has been read: the page shown (the list itself is the language's food table, by name). */
-  readonly foodlist = signal<FoodRow[]>([]);
   /** Which page of the saved list the saved section shows, and how long the list is. */
   readonly pager = signal<Pager>(pagerFor(0));
   /** The rows of the saved section: the page `pager` points at. */
   readonly pagedItems = signal<FoodRow[]>([]);
+  /** The saved list as far as it has been read: the page shown (the list itself is the language's food table, by name). */
+  readonly foodlist: Signal<FoodRow[]> = this.pagedItems.asReadonly();
   /** On while the saved section is open. */
   readonly hide = signal(false);
 
@@ -105,7 +105,6 @@ export class FoodSections {
     this.pager.set(pager);
     const { table, read } = this;
     if (!table || !read || pager.totalItems === 0) {
-      this.foodlist.set([]);
       this.pagedItems.set([]);
       return;
     }
@@ -113,8 +112,6 @@ export class FoodSections {
     const res = await read((db) => db.execute(`SELECT * FROM ${table} ORDER BY name, id LIMIT ? OFFSET ?`, [pager.pageSize, pager.startIndex]));
     // A later tap has moved on meanwhile: its page is the one to show.
     if (!res || this.pager() !== pager) return;
-    const rows = res.rows.map((r) => foodRow(r, 'name', 'number'));
-    this.foodlist.set(rows);
-    this.pagedItems.set(rows);
+    this.pagedItems.set(res.rows.map((r) => foodRow(r, 'name', 'number')));
   }
 }

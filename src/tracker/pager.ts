@@ -19,8 +19,3 @@ export function getPager(totalItems: number, currentPage = 1, pageSize = PAGE_SI
   const endIndex = Math.min(startIndex + pageSize - 1, totalItems - 1);
   return { totalItems, currentPage, pageSize, totalPages, startIndex, endIndex };
 }
-
-/** The rows a pager shows. */
-export function pageOf<T>(list: readonly T[], pager: Pager): T[] {
-  return list.slice(pager.startIndex, pager.endIndex + 1);
-}

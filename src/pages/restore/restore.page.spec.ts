@@ -1,4 +1,5 @@
 import { TransportError } from '../../platform/http';
+import { NO_SPACE_ERROR } from '../../platform/sqlite-names';
 import { dumpDatabase } from '../../testing/database-dump';
 import { snapshotOf } from '../../testing/backup-fixture';
 import { openForm, seen } from '../../testing/account-screen';
@@ -71,16 +72,20 @@ describe('RestorePage', () => {
     expect(await dumpDatabase(env.sqlite)).toBe(before);
   });
 
-  it('a database that fails during the restore: told so, and every table stays as it was', async () => {
+  it.each([
+    ['', new Error('disk I/O error'), 'Something went wrong please try again later'],
+    [', for want of space,', Object.assign(new Error('no space left: disk I/O error'), { name: NO_SPACE_ERROR }), 'The device has no space left for the app’s data. Nothing was saved; free some space and try again.'],
+  ])('a database that fails%s during the restore: told so, and every table stays as it was', async (_, failure, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { env, page } = await openForm(RestorePage);
     await env.sqlite.execute('INSERT INTO ITEMS (itemname, points) VALUES (?, ?)', ['Soup', 2]);
     const before = await dumpDatabase(env.sqlite);
     env.driver.failWhen = /DROP TABLE IF EXISTS ITEMS/;
+    env.driver.failure = () => failure;
     env.http.reply(SNAPSHOT);
     await page.submit();
     env.driver.failWhen = null;
-    expect(env.toasts.texts).toEqual(['Something went wrong please try again later']);
+    expect(env.toasts.texts).toEqual([message]);
     expect(await dumpDatabase(env.sqlite)).toBe(before);
     expect(env.prefs.values.get('program')).toBe('old');
   });

@@ -18,12 +18,12 @@ export class RestorePage extends CredentialsForm {
   /** Replaces the local database with the backup stored under the entries. */
   submit(): Promise<void> {
     return this.whileLoading(async (username, password) => {
-      const { outcome, response, retryInMinutes } = await this.backups.restore(username, password);
+      const { outcome, response, retryInMinutes, failure } = await this.backups.restore(username, password);
       this.response.set(response);
       if (outcome === 'too-many') return this.tooManyAttempts(retryInMinutes);
       this.clearEntries();
       if (outcome === 'no-backup') return this.toast('IT SEEMS YOU HAVENT DONE ANY BACKUP YET');
-      if (outcome === 'failed') return this.toast('SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
+      if (outcome === 'failed') return this.toast(failure ?? 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER');
       await new Promise((done) => setTimeout(done, RESTORE_NOTICE_DELAY_MS));
       this.toast('RESTORE DONE SUCCESFULLY');
     });

@@ -19,7 +19,7 @@ import { cloudDownloadOutline, cloudUploadOutline, refresh } from 'ionicons/icon
 import { firstValueFrom } from 'rxjs';
 import { BackupFileSectionComponent } from '../../backup/backup-file-section.component';
 import { perform } from '../../sync/log';
-import { commitOrTell } from '../../db/transaction';
+import { Changes } from '../../db/changes';
 import { PostNotificationsComponent } from '../../feed/post-notifications.component';
 import { AppInfo } from '../../platform/app-info';
 import { Dialogs } from '../../platform/dialogs';
@@ -28,7 +28,7 @@ import { SCREENS } from '../../app/screens';
 import { Nav } from '../../platform/nav';
 import { Preferences } from '../../platform/preferences';
 import { PushSubscriptions } from '../../platform/push';
-import { Sqlite, type SqlRunner } from '../../platform/sqlite';
+import type { SqlRunner } from '../../platform/sqlite';
 import { Toasts } from '../../platform/toasts';
 import { Translations } from '../../platform/translations';
 import { RemovalTaps } from '../removal-taps';
@@ -88,7 +88,7 @@ const TOAST_MS = 5000;
   ],
 })
 export class SettingsPage implements OnInit, ViewWillEnter {
-  private readonly sqlite = inject(Sqlite);
+  private readonly changes = inject(Changes);
   private readonly prefs = inject(Preferences);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
@@ -183,15 +183,11 @@ export class SettingsPage implements OnInit, ViewWillEnter {
 
   /** True once the work has committed; a failure is logged and told. */
   private async commit(work: (tx: SqlRunner) => Promise<unknown>): Promise<boolean> {
-    const done = await commitOrTell(
-      this.sqlite,
-      async (tx) => {
-        await work(tx);
-        return true;
-      },
-      (message) => void this.toasts.show(this.translate.instant(message) as string, TOAST_MS, 'middle'),
-    );
-    return done ?? false;
+    const done = await this.changes.commit(async (tx) => {
+      await work(tx);
+      return true;
+    });
+    return done === true;
   }
 
   private confirm(question: MessageKey): Promise<boolean> {
