@@ -14,7 +14,7 @@ export class PostgresStore implements Store {
   readonly sync: PostgresSyncStore;
 
   private constructor(private readonly pool: pg.Pool) {
-    this.sync = guardStore(new PostgresSyncStore(pool, (work) => this.transaction(work)), isUnavailable);
+    this.sync = guardStore(new PostgresSyncStore(pool), isUnavailable);
   }
 
   static async open(url: string, poolSize = 20): Promise<PostgresStore> {

@@ -1,17 +1,16 @@
 // Sync on PostgreSQL; an exchange locks its account's row first, so several
 // server processes hand out one order per account and consistent reads.
 import type pg from 'pg';
+import { transaction } from './postgres-connection.js';
 import { pageLength, type ExchangeIn, type ExchangeOut, type PageLimit, type SyncSnapshotBlob, type SyncStore } from './sync-store.js';
 
-/** Runs work in one transaction on a connection of the pool. */
-export type PgTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => Promise<T>;
-
 export class PostgresSyncStore implements SyncStore {
+  constructor(private readonly pool: pg.Pool) {}
+
   // The main store's transactions: they also close a connection that broke while it was out of the pool.
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly transaction: PgTransaction,
-  ) {}
+  private transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return transaction(this.pool, work);
+  }
 
   async createAccount(username: string, passwordHash: string): Promise<number | undefined> {
     const r = await this.pool.query<{ id: string }>(
