@@ -124,12 +124,17 @@ export class WorkerSqliteDriver implements SqlDriver {
     const worker = this.worker;
     const id = this.nextId++;
     if (this.halted) return new Promise<never>(() => undefined);
+    // Counted as it is sent: the worker runs what it is sent in order, so once
+    // the n-th is sent nothing more may be, or the worker could run a later
+    // statement (a COMMIT) before the n-th's reply stops it.
+    const crash = this.crash && (msg.type === 'run' || msg.type === 'runBatch') ? this.crash : undefined;
+    if (crash && crash.seen.length >= crash.after) return new Promise<never>(() => undefined);
+    const last = crash !== undefined && crash.seen.push(msg.sql ?? msg.type) >= crash.after;
     return new Promise<Reply>((resolve) => {
       this.pending.set(id, { resolve, waiting });
       worker.postMessage({ id, ...msg });
     }).then((reply) => {
-      const crash = this.crash;
-      if (crash && (msg.type === 'run' || msg.type === 'runBatch') && crash.seen.push(msg.sql ?? msg.type) >= crash.after) {
+      if (last) {
         this.halted = true;
         worker.terminate();
         return new Promise<never>(() => undefined);
