@@ -109,7 +109,8 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
       // The server's Content-Security-Policy must let the whole app run.
       const violations = logs.filter((l) => /Content Security Policy/i.test(l));
       await context.close();
-      if (!keepProfile) rmSync(profileDir, { recursive: true, force: true });
+      // The browser's helper processes may still write into the profile for a moment.
+      if (!keepProfile) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       if (violations.length) throw new Error(`the page broke the Content-Security-Policy:\n${violations.join('\n')}`);
     },
   };

@@ -71,7 +71,8 @@ async function withProfile(work: (profileDir: string) => Promise<void>): Promise
   try {
     await work(profileDir);
   } finally {
-    rmSync(profileDir, { recursive: true, force: true });
+    // A killed browser's helper processes may still write into the profile for a moment.
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
