@@ -176,8 +176,17 @@ test('a browser that never answers the subscription: the switch goes back off af
     await toggle.click();
     expect((await keyAsked).status()).toBe(200);
     expect(await toggle.isChecked()).toBe(true);
-    await page.clock.runFor(25_000);
-    await page.locator('ion-toast').getByText('New post notifications could not be switched on: the browser did not answer.', { exact: false }).waitFor();
+    // The app's wait starts only once it has read the key and asked the browser: the clock runs on a second at a time until it is told.
+    const told = page.locator('ion-toast').getByText('New post notifications could not be switched on: the browser did not answer.', { exact: false });
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1_000);
+          return told.count();
+        },
+        { timeout: 30_000, intervals: [100] },
+      )
+      .toBeGreaterThan(0);
     await expect.poll(() => toggle.isChecked()).toBe(false);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription())).toBeNull();
   } finally {
