@@ -184,7 +184,7 @@ test('a browser that never answers the subscription: the switch goes back off af
           await page.clock.runFor(1_000);
           return told.count();
         },
-        { timeout: 30_000, intervals: [100] },
+        { timeout: 30_000, interval: 100 },
       )
       .toBeGreaterThan(0);
     await expect.poll(() => toggle.isChecked()).toBe(false);
