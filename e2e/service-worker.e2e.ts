@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { writeServiceWorkerManifest } from '../scripts/postbuild.mjs';
 import { startServer, type RunningServer } from '../server/src/server';
-import { openApp, openInstalledApp, sql, workerHoldsTheApp } from './browser';
+import { openApp, openInstalledApp, sql, workerHoldsTheApp, type OpenedApp } from './browser';
 
 const WWW = resolve(process.env['KELVORA_E2E_WWW'] ?? 'www');
 
@@ -36,19 +36,44 @@ const closeServer = async (server: RunningServer) => {
 
 const tileTexts = (page: Page) => page.locator('page-home:not(.ion-page-hidden) ion-button.tile').allInnerTexts();
 
-test('a new build waits beside the running one until Reload, which brings it up; the old version\'s files are then dropped', async () => {
+interface AcrossAnUpdate {
+  app: OpenedApp;
+  url: string;
+  /** Serves the next build, on the same address, in place of the one the app was installed from. */
+  publish(): Promise<void>;
+}
+
+/** The app installed from one build, with the next build ready to be published. */
+async function acrossAnUpdate(work: (update: AcrossAnUpdate) => Promise<void>): Promise<void> {
   const first = buildCopy();
   const second = buildCopy(relabelBlog);
   let server = await serve(first);
-  const port = new URL(server.url).port;
-  const app = await openInstalledApp({ url: server.url });
+  const url = server.url;
+  const app = await openInstalledApp({ url });
   try {
+    await work({
+      app,
+      url,
+      async publish() {
+        await closeServer(server);
+        server = await serve(second, Number(new URL(url).port));
+      },
+    });
+  } finally {
+    await app.close();
+    await closeServer(server);
+    rmSync(first, { recursive: true, force: true });
+    rmSync(second, { recursive: true, force: true });
+  }
+}
+
+test('a new build waits beside the running one until Reload, which brings it up; the old version\'s files are then dropped', () =>
+  acrossAnUpdate(async ({ app, publish }) => {
     const { page } = app;
     // The first visit installs the first version: nothing to offer.
     expect(await page.locator('ion-toast').count()).toBe(0);
 
-    await closeServer(server);
-    server = await serve(second, Number(port));
+    await publish();
     await page.reload();
     const toast = page.locator('ion-toast');
     await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
@@ -59,13 +84,7 @@ test('a new build waits beside the running one until Reload, which brings it up;
     await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
     await workerHoldsTheApp(page);
     expect((await page.evaluate(() => caches.keys())).filter((name) => name.startsWith('kelvora-app-'))).toHaveLength(1);
-  } finally {
-    await app.close();
-    await closeServer(server);
-    rmSync(first, { recursive: true, force: true });
-    rmSync(second, { recursive: true, force: true });
-  }
-});
+  }));
 
 test('the worker answers only the app\'s own files: never the API, nothing but GET, and the shell only for a page', async () => {
   const app = await openInstalledApp();
@@ -147,13 +166,8 @@ test('a returning start runs the kept scripts from the code the browser compiled
   }
 });
 
-test('a tab left waiting for the diary across an update taken in another tab: the updating tab keeps the diary, the old one loads the new version when looked at', async () => {
-  const first = buildCopy();
-  const second = buildCopy(relabelBlog);
-  let server = await serve(first);
-  const port = new URL(server.url).port;
-  const app = await openInstalledApp({ url: server.url });
-  try {
+test('a tab left waiting for the diary across an update taken in another tab: the updating tab keeps the diary, the old one loads the new version when looked at', () =>
+  acrossAnUpdate(async ({ app, url, publish }) => {
     const { page, context } = app;
     // A second tab in the background, waiting for the diary the first one holds.
     const other = await context.newPage();
@@ -166,11 +180,10 @@ test('a tab left waiting for the diary across an update taken in another tab: th
         document.dispatchEvent(new Event('visibilitychange'));
       };
     });
-    await other.goto(server.url);
+    await other.goto(url);
     await other.getByRole('alert').getByText('Kelvora is open in another tab').waitFor();
 
-    await closeServer(server);
-    server = await serve(second, Number(port));
+    await publish();
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     const toast = page.locator('ion-toast');
     await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
@@ -186,44 +199,28 @@ test('a tab left waiting for the diary across an update taken in another tab: th
     await other.getByRole('alert').getByText('Kelvora is open in another tab').waitFor();
     await page.close();
     await expect.poll(() => tileTexts(other), { timeout: 20_000 }).toContain('Blog, new build');
-  } finally {
-    await app.close();
-    await closeServer(server);
-    rmSync(first, { recursive: true, force: true });
-    rmSync(second, { recursive: true, force: true });
-  }
-}, 120_000);
+  }), 120_000);
 
-test('a tab showing a screen whose version is replaced from elsewhere offers to reload, and Reload brings the new one up', async () => {
-  const first = buildCopy();
-  const second = buildCopy(relabelBlog);
-  let server = await serve(first);
-  const port = new URL(server.url).port;
-  const app = await openInstalledApp({ url: server.url });
-  try {
-    const { page } = app;
-    await closeServer(server);
-    server = await serve(second, Number(port));
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    const toast = page.locator('ion-toast');
-    await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
-    await toast.getByRole('button', { name: 'Close' }).click();
-    await toast.waitFor({ state: 'detached' });
+test('a tab showing a screen whose version is replaced from elsewhere offers to reload, and Reload brings the new one up', () =>
+  acrossAnUpdate(async ({ app, publish }) => {
+    try {
+      const { page } = app;
+      await publish();
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      const toast = page.locator('ion-toast');
+      await toast.getByText('A new version of Kelvora has been downloaded.').waitFor({ timeout: 30_000 });
+      await toast.getByRole('button', { name: 'Close' }).click();
+      await toast.waitFor({ state: 'detached' });
 
-    // The new version takes over without this tab's Reload, as another tab's Reload makes it.
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' }));
-    const notice = page.getByRole('status').filter({ hasText: 'Kelvora has been updated in another tab. Reload this tab to carry on.' });
-    await notice.waitFor({ timeout: 20_000 });
-    expect(await tileTexts(page)).toContain('Blog');
-    await notice.getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
-  } catch (err) {
-    console.log(app.logs.join('\n'));
-    throw err;
-  } finally {
-    await app.close();
-    await closeServer(server);
-    rmSync(first, { recursive: true, force: true });
-    rmSync(second, { recursive: true, force: true });
-  }
-}, 120_000);
+      // The new version takes over without this tab's Reload, as another tab's Reload makes it.
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' }));
+      const notice = page.getByRole('status').filter({ hasText: 'Kelvora has been updated in another tab. Reload this tab to carry on.' });
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await tileTexts(page)).toContain('Blog');
+      await notice.getByRole('button', { name: 'Reload' }).click();
+      await expect.poll(() => tileTexts(page), { timeout: 20_000 }).toContain('Blog, new build');
+    } catch (err) {
+      console.log(app.logs.join('\n'));
+      throw err;
+    }
+  }), 120_000);
