@@ -5,6 +5,7 @@ import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { openApp, sql, type OpenedApp } from './browser';
+import { backToHome, idle } from './screens';
 
 // Wednesday 16 December 2026; the week runs from Monday the 14th.
 const WEDNESDAY = new Date(2026, 11, 16, 9);
@@ -24,21 +25,6 @@ async function openSettings(page: Page): Promise<Locator> {
   const settings = page.locator('page-settings:not(.ion-page-hidden)');
   await settings.waitFor();
   return settings;
-}
-
-async function idle(page: Page): Promise<void> {
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 20_000 });
-}
-
-async function backToHome(page: Page): Promise<void> {
-  for (;;) {
-    await idle(page);
-    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-    const screen = await top.elementHandle();
-    if ((await screen!.evaluate((el) => el.tagName.toLowerCase())) === 'page-home') return;
-    await top.locator('ion-back-button').click();
-    await page.waitForFunction((el) => !el.isConnected, screen);
-  }
 }
 
 /** Opens a form screen from the settings: Backup → one of its two entries, or Restore. */

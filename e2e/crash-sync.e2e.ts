@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, sql, type OpenedApp } from './browser';
-import { eat, home, shown, signIn, started, syncNow, syncScreen, weighIn } from './sync-steps';
+import { backToHome, shown } from './screens';
+import { eat, signIn, started, syncNow, syncScreen, weighIn } from './sync-steps';
 
 // A merge with the tab closed in the middle of it: the database worker is
 // stopped right after the n-th statement since the tap on "Sync now", as a
@@ -71,7 +72,7 @@ test('a merge that goes back and applies again, cut off at its statements, leave
       }
       await block();
       await page.reload();
-      await home(page);
+      await backToHome(page);
       await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM PROFILE'))[0]?.['n'], { timeout: 20_000 }).toBe(1);
       seen.push(await dump(page));
     }

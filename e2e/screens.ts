@@ -32,6 +32,24 @@ export function translator(language: Language): (key: string) => string {
 
 export const shown = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
+/** Until no loading indicator covers the screen. */
+export async function idle(page: Page): Promise<void> {
+  // One on its way out may still be in the page; only one that shows covers the screen.
+  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** Back, one screen at a time, to the home screen. */
+export async function backToHome(page: Page): Promise<void> {
+  for (;;) {
+    await idle(page);
+    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    const screen = await top.elementHandle();
+    if ((await screen!.evaluate((el) => el.tagName.toLowerCase())) === 'page-home') return;
+    await top.locator('ion-back-button').click();
+    await page.waitForFunction((el) => !el.isConnected, screen);
+  }
+}
+
 /** Loads the app afresh on its home screen. */
 export async function reloadHome(page: Page): Promise<Locator> {
   await page.goto(BASE_URL());

@@ -2,24 +2,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { sql, type OpenedApp } from './browser';
-
-export const shown = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
-
-export async function idle(page: Page): Promise<void> {
-  // A hidden indicator may stay in the page; only one that shows covers the screen.
-  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
-export async function home(page: Page): Promise<void> {
-  for (;;) {
-    await idle(page);
-    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-    const screen = await top.elementHandle();
-    if ((await screen!.evaluate((el) => el.tagName.toLowerCase())) === 'page-home') return;
-    await top.locator('ion-back-button').click();
-    await page.waitForFunction((el) => !el.isConnected, screen);
-  }
-}
+import { backToHome, idle, shown } from './screens';
 
 export async function started(app: OpenedApp): Promise<void> {
   await app.page.locator('page-home').waitFor();
@@ -28,7 +11,7 @@ export async function started(app: OpenedApp): Promise<void> {
 
 /** Home → ⋮ → Settings → Sync this device. */
 export async function syncScreen(page: Page): Promise<Locator> {
-  await home(page);
+  await backToHome(page);
   await page.locator('page-home:not(.ion-page-hidden) ion-header ion-button').last().click();
   await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
   const settings = shown(page, 'page-settings');
@@ -56,7 +39,7 @@ export async function syncNow(page: Page): Promise<void> {
 }
 
 export async function eat(page: Page, name: string, points: string): Promise<void> {
-  await home(page);
+  await backToHome(page);
   await page.getByRole('button', { name: 'Daily food tracker' }).click();
   const tracker = shown(page, 'page-dailyfoodtrackernew');
   await tracker.waitFor();
@@ -69,7 +52,7 @@ export async function eat(page: Page, name: string, points: string): Promise<voi
 }
 
 export async function weighIn(page: Page, weight: string): Promise<void> {
-  await home(page);
+  await backToHome(page);
   await page.getByRole('button', { name: 'Daily weight logger' }).click();
   const screen = shown(page, 'page-dailyweightlogger');
   await screen.getByRole('textbox', { name: 'Weight (Kg/lbs)' }).fill(weight);
@@ -78,7 +61,7 @@ export async function weighIn(page: Page, weight: string): Promise<void> {
 }
 
 export async function addFood(page: Page, name: string, points: string): Promise<void> {
-  await home(page);
+  await backToHome(page);
   await page.getByRole('button', { name: 'Food point list', exact: true }).click();
   const list = shown(page, 'page-foodpointlist');
   await list.getByRole('button', { name: 'Add food item' }).click();
@@ -91,7 +74,7 @@ export async function addFood(page: Page, name: string, points: string): Promise
 
 /** What the tracker shows for today: the two balances and the eaten items. */
 export async function trackerShows(page: Page): Promise<{ balances: string[]; eaten: string[] }> {
-  await home(page);
+  await backToHome(page);
   await page.getByRole('button', { name: 'Daily food tracker' }).click();
   const tracker = shown(page, 'page-dailyfoodtrackernew');
   await tracker.locator('[data-balance="daily"]').waitFor();
