@@ -50,6 +50,17 @@ export async function backToHome(page: Page): Promise<void> {
   }
 }
 
+/** On the open tracker (new program): a typed food added and confirmed. */
+export async function eatTyped(page: Page, name: string, points: number): Promise<void> {
+  const tracker = page.locator('page-dailyfoodtrackernew:not(.ion-page-hidden)');
+  await tracker.getByRole('textbox', { name: 'Name of food' }).fill(name);
+  await tracker.getByRole('textbox', { name: 'Points' }).fill(String(points));
+  await tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
+  const dialog = page.getByRole('alertdialog', { name: 'Confirm Add' });
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** Loads the app afresh on its home screen. */
 export async function reloadHome(page: Page): Promise<Locator> {
   await page.goto(BASE_URL());

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, sql } from './browser';
+import { eatTyped as eat } from './screens';
 
 // Site data cleared under the open app, as the user or the browser does it:
 // the open database handles go on working on a file that no longer exists.
@@ -11,16 +12,6 @@ const THURSDAY = new Date(2026, 11, 17, 10);
 const CLEARED = 'The app’s storage on this device was cleared; nothing was saved. To keep your entries, use “Export to file” in the settings now';
 const GONE = 'Your entries are gone';
 const AT_RISK = 'This browser may delete your entries when space runs low: install the app, or keep a backup file.';
-
-async function eat(page: Page, name: string, points: number): Promise<void> {
-  const tracker = page.locator('page-dailyfoodtrackernew:not(.ion-page-hidden)');
-  await tracker.getByRole('textbox', { name: 'Name of food' }).fill(name);
-  await tracker.getByRole('textbox', { name: 'Points' }).fill(String(points));
-  await tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
-  const dialog = page.getByRole('alertdialog', { name: 'Confirm Add' });
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 

@@ -1,22 +1,12 @@
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openApp, sql } from './browser';
+import { eatTyped as eat } from './screens';
 
 // The device's space runs out while the app is used: the change is refused
 // with the same clear cause that start-up gives, not "Something went wrong".
 
 const THURSDAY = new Date(2026, 11, 17, 10);
 const NO_SPACE = 'The device has no space left for the app’s data. Nothing was saved; free some space and try again.';
-
-async function eat(page: Page, name: string, points: number): Promise<void> {
-  const tracker = page.locator('page-dailyfoodtrackernew:not(.ion-page-hidden)');
-  await tracker.getByRole('textbox', { name: 'Name of food' }).fill(name);
-  await tracker.getByRole('textbox', { name: 'Points' }).fill(String(points));
-  await tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
-  const dialog = page.getByRole('alertdialog', { name: 'Confirm Add' });
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 test('eating with no space left says so and stores nothing', async () => {
   const app = await openApp({ prefs: { language: 'en', program: 'new' }, now: THURSDAY });
