@@ -35,6 +35,8 @@ export interface Config {
   /** On SIGTERM, how long requests under way may still take before their connections are closed. */
   shutdownGraceMs: number;
   snapshotsKept: number;
+  /** A sync device not seen for this long no longer holds back pruning, and starts again from the newest snapshot when it comes back. */
+  syncDeviceExpiryMs: number;
   loginFailureLimit: number;
   loginFailureWindowMs: number;
   /** Failed logins an account takes from addresses it has not logged in from. */
@@ -186,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: int(env, 'KELVORA_MAX_CONNECTIONS_PER_ADDRESS', 32, 0, 1_000_000),
     shutdownGraceMs: int(env, 'KELVORA_SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     snapshotsKept: int(env, 'KELVORA_SNAPSHOTS_KEPT', 5, 1, 1000),
+    syncDeviceExpiryMs: int(env, 'KELVORA_SYNC_DEVICE_EXPIRY_DAYS', 90, 1, 36_500) * 86_400_000,
     loginFailureLimit: int(env, 'KELVORA_LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     loginFailureWindowMs: int(env, 'KELVORA_LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 10_080) * 60_000,
     accountFailureLimit: int(env, 'KELVORA_ACCOUNT_FAILURE_LIMIT', 100, 1, 1_000_000),

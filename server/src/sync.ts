@@ -27,7 +27,13 @@ const MAX_OP_BLOB = 8 * 1024 * 1024;
 class BadRequest extends Error {}
 
 const ERROR = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
-const ERRORS = { 400: ERROR, 401: ERROR, 409: ERROR, 429: ERROR } as const;
+// A device back after the expiry: what it had not read may be gone (Lapsed in the store).
+const LAPSED = {
+  type: 'object',
+  properties: { error: { type: 'string' }, horizon: { type: 'string' }, own: { type: 'string' } },
+  required: ['error'],
+} as const;
+const ERRORS = { 400: ERROR, 401: ERROR, 409: ERROR, 410: LAPSED, 429: ERROR } as const;
 const RESULT = { type: 'object', properties: { result: { type: 'string' } }, required: ['result'] } as const;
 
 // Replies carry what is listed here and nothing else.
@@ -102,6 +108,7 @@ function exchangeRequest(b: Record<string, unknown>, bodyLimit: number): Exchang
   return {
     after: after as number,
     horizon: hlc(b['horizon']),
+    rebased: b['rebased'] === true,
     ops: ops.map((op) => {
       if (!isPlainObject(op)) throw new BadRequest('bad operation');
       return { hlc: hlc(op['id']), blob: blob(op['blob'], Math.min(MAX_OP_BLOB, bodyLimit)) };
@@ -121,6 +128,8 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
 
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
   const unknownDevice = (reply: FastifyReply) => fail(reply, 401, 'unknown device');
+  /** Devices not seen since then no longer hold back pruning. */
+  const since = () => now() - config.syncDeviceExpiryMs;
 
   /** Runs a handler; a request that is not what a device sends gets 400 and changes nothing. */
   const route = (path: keyof typeof SCHEMAS, bodyLimit: number, handler: (b: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
@@ -171,8 +180,12 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     const hash = tokenHash(b);
     const request = exchangeRequest(b, config.bodyLimitBytes);
     // No larger than the largest request: a page of big blobs (restores) comes in several.
-    const out = await sync.exchange(hash, request, { ops: SYNC_PAGE, bytes: config.bodyLimitBytes }, now());
+    const out = await sync.exchange(hash, request, { ops: SYNC_PAGE, bytes: config.bodyLimitBytes }, now(), since());
     if (!out) return unknownDevice(reply);
+    if ('lapsed' in out) {
+      req.log.info({ event: 'sync-lapsed' }, 'device back after the expiry');
+      return reply.code(410).send({ error: 'lapsed', horizon: out.horizon, own: out.own });
+    }
     req.log.debug({ event: 'sync', sent: request.ops.length, received: out.ops.length }, 'sync exchange');
     return { ...out, ops: out.ops.map((o) => ({ seq: o.seq, id: o.hlc, blob: o.blob })) };
   });
@@ -185,8 +198,9 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
       return { snapshot: latest };
     }
     const put = { hlc: hlc(b['hlc'], true), blob: blob(b['blob'], config.bodyLimitBytes), origin: b['origin'] === true };
-    const result = await sync.putSnapshot(hash, put, SNAPSHOTS_KEPT, now());
+    const result = await sync.putSnapshot(hash, put, SNAPSHOTS_KEPT, now(), since());
     if (!result) return unknownDevice(reply);
+    if (result === 'lapsed') return fail(reply, 410, 'lapsed');
     req.log.info({ event: 'sync-snapshot', result, bytes: put.blob.length }, 'sync snapshot');
     return { result };
   });

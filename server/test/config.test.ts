@@ -36,6 +36,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 32,
       shutdownGraceMs: 10_000,
       snapshotsKept: 5,
+      syncDeviceExpiryMs: 90 * 86_400_000,
       loginFailureLimit: 10,
       loginFailureWindowMs: 15 * 60_000,
       accountFailureLimit: 100,

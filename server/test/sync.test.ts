@@ -159,6 +159,68 @@ describe.each(STORES)('sync on %s', (kind) => {
     });
   });
 
+  describe('a device away longer than the expiry', () => {
+    const DAY = 86_400_000;
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await testServer(kind, { config: { registrationLimit: 10_000, syncDeviceExpiryMs: 30 * DAY } });
+    });
+    const tcall = (path: string, body: unknown) => call(t.app, path, body);
+    const tex = (token: string, after: number, ops: { id: string; blob: string }[], horizon: string, rebased?: boolean) =>
+      tcall('exchange', { token, after, ops, horizon, ...(rebased === undefined ? {} : { rebased }) });
+    const two = async () => {
+      const user = fresh();
+      const a = (await tcall('session', { user, password: 'pw', create: true })).body!['token'] as string;
+      const b = (await tcall('session', { user, password: 'pw' })).body!['token'] as string;
+      return { a, b };
+    };
+
+    it('no longer holds back pruning; back, it is told so until it says it has started again, and then it is in step', async () => {
+      const { a, b } = await two();
+      await tex(b, 0, [{ id: hlc(50, 'b'), blob: blob('b1') }], hlc(50, 'b'));
+      await tex(a, 0, [1, 2, 3].map((i) => ({ id: hlc(i * 100, 'a'), blob: blob(`a${i}`) })), hlc(300, 'a'));
+      await tcall('snapshot', { token: a, hlc: hlc(200, 'a'), blob: blob('up to 200') });
+      // b has read nothing of a's: everything stays while b counts.
+      expect((await tex(a, 4, [], hlc(300, 'a'))).body!['stored']).toBe(4);
+
+      t.clock.advance(20 * DAY);
+      await tex(a, 4, [], hlc(300, 'a'));
+      t.clock.advance(10 * DAY + 1);
+      const alone = await tex(a, 4, [], hlc(301, 'a'));
+      expect(alone.body!['stored']).toBe(1);
+      expect(alone.body!['horizons']).toEqual([hlc(301, 'a')]);
+
+      // b comes back with a change: refused, with what it needs to start again, and nothing stored.
+      const back = await tex(b, 1, [{ id: hlc(60, 'b'), blob: blob('b2') }], hlc(60, 'b'));
+      expect(back).toEqual({ status: 410, body: { error: 'lapsed', horizon: hlc(301, 'a'), own: hlc(50, 'b') } });
+      expect((await tex(b, 1, [], hlc(60, 'b'))).status).toBe(410);
+      expect((await tcall('snapshot', { token: b, hlc: hlc(250, 'b'), blob: blob('b base') })).status).toBe(410);
+      // Counted again, and from nothing read: a newer snapshot drops nothing until b has read it.
+      await tcall('snapshot', { token: a, hlc: hlc(300, 'a'), blob: blob('up to 300') });
+      const held = await tex(a, 4, [], hlc(302, 'a'));
+      expect([held.body!['stored'], [...held.body!['horizons']].sort()]).toEqual([1, [hlc(50, 'b'), hlc(302, 'a')].sort()]);
+
+      expect((await tcall('snapshot', { token: b })).body).toEqual({ snapshot: { hlc: hlc(300, 'a'), blob: blob('up to 300') } });
+      const rebased = await tex(b, 0, [{ id: hlc(400, 'b'), blob: blob('b2') }], hlc(400, 'b'), true);
+      expect(rebased.status).toBe(200);
+      expect(rebased.body!['ops'].map((o) => o.blob)).toEqual([blob('a3'), blob('b2')]);
+      // In step: its next rounds are plain ones, and pruning goes on.
+      expect((await tex(b, rebased.body!['last'], [], hlc(400, 'b'))).status).toBe(200);
+      expect((await tex(a, 5, [], hlc(400, 'a'))).body!['stored']).toBe(1);
+    });
+
+    it('a device that only reads, with nothing new for months, is still counted and never lapses', async () => {
+      const { a, b } = await two();
+      await tex(a, 0, [{ id: hlc(100, 'a'), blob: blob('a1') }], hlc(100, 'a'));
+      await tex(b, 1, [], hlc(100, 'b'));
+      for (let day = 0; day < 90; day++) {
+        t.clock.advance(DAY);
+        for (const d of [a, b]) expect((await tex(d, 1, [], hlc(100, d === a ? 'a' : 'b'))).status).toBe(200);
+      }
+      expect((await tex(a, 1, [], hlc(100, 'a'))).body!['horizons']).toHaveLength(2);
+    });
+  });
+
   describe('snapshots', () => {
     it('one origin per account; a newer snapshot replaces it for new devices, an older one is refused', async () => {
       const user = fresh();

@@ -2,7 +2,27 @@
 // server processes hand out one order per account and consistent reads.
 import type pg from 'pg';
 import { transaction } from './postgres-connection.js';
-import { pageLength, type ExchangeIn, type ExchangeOut, type PageLimit, type SyncSnapshotBlob, type SyncStore } from './sync-store.js';
+import {
+  pageLength,
+  SEEN_EVERY_MS,
+  type ExchangeIn,
+  type ExchangeOut,
+  type Lapsed,
+  type PageLimit,
+  type SnapshotResult,
+  type SyncSnapshotBlob,
+  type SyncStore,
+} from './sync-store.js';
+
+interface DeviceRow {
+  horizon: string;
+  confirmed: string;
+  seen_at: string;
+  lapsed: number;
+}
+
+/** Back after the expiry, or told so and not started again: see Lapsed. */
+const away = (d: DeviceRow, since: number, rebased: boolean) => Number(d.seen_at) < since || (d.lapsed === 1 && !rebased);
 
 export class PostgresSyncStore implements SyncStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -38,22 +58,31 @@ export class PostgresSyncStore implements SyncStore {
     return row && { account: Number(row.account_id), next: Number(row.next_seq) };
   }
 
-  async exchange(tokenHash: string, req: ExchangeIn, limit: PageLimit, now: number): Promise<ExchangeOut | undefined> {
-    const known = (await this.pool.query<{ horizon: string; confirmed: string }>('SELECT horizon, confirmed FROM sync_devices WHERE token_hash = $1', [tokenHash])).rows[0];
+  async exchange(tokenHash: string, req: ExchangeIn, limit: PageLimit, now: number, since: number): Promise<ExchangeOut | Lapsed | undefined> {
+    const deviceRow = 'SELECT horizon, confirmed, seen_at, lapsed FROM sync_devices WHERE token_hash = $1';
+    const known = (await this.pool.query<DeviceRow>(deviceRow, [tokenHash])).rows[0];
     if (!known) return undefined;
     // As on the embedded store: a round that brings nothing and moves nothing only reads, in one
     // snapshot, with no lock and no commit to disk. Only this device's own requests change its row.
-    if (req.ops.length === 0 && req.horizon <= known.horizon && req.after <= Number(known.confirmed)) {
+    const seenLately = Number(known.seen_at) >= Math.max(since, now - SEEN_EVERY_MS);
+    if (req.ops.length === 0 && req.horizon <= known.horizon && req.after <= Number(known.confirmed) && known.lapsed === 0 && seenLately) {
       return this.transaction(async (c) => {
         await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
         const device = (await c.query<{ account_id: string }>('SELECT account_id FROM sync_devices WHERE token_hash = $1', [tokenHash])).rows[0];
-        return device && this.page(c, Number(device.account_id), req.after, limit, await this.newestSnapshotHlc(c, Number(device.account_id)));
+        return device && this.page(c, Number(device.account_id), req.after, limit, await this.newestSnapshotHlc(c, Number(device.account_id)), since);
       });
     }
     return this.transaction(async (c) => {
       const locked = await this.lockAccount(c, tokenHash);
       if (!locked) return undefined;
       const { account } = locked;
+      const device = (await c.query<DeviceRow>(deviceRow, [tokenHash])).rows[0]!;
+      if (away(device, since, req.rebased)) {
+        // It holds back pruning again from nothing read, until it has started again.
+        await c.query('UPDATE sync_devices SET lapsed = 1, confirmed = 0, seen_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+        const furthest = await c.query<{ h: string }>("SELECT coalesce(max(horizon), '') AS h FROM sync_devices WHERE account_id = $1 AND seen_at >= $2", [account, since]);
+        return { lapsed: true as const, horizon: furthest.rows[0]!.h, own: device.horizon };
+      }
       let next = locked.next;
       for (const op of req.ops) {
         const r = await c.query('INSERT INTO sync_ops (account_id, seq, hlc, blob) VALUES ($1, $2, $3, $4) ON CONFLICT (account_id, hlc) DO NOTHING', [
@@ -65,13 +94,17 @@ export class PostgresSyncStore implements SyncStore {
         if (r.rowCount) next++;
       }
       await c.query('UPDATE sync_accounts SET next_seq = $1 WHERE account_id = $2', [next, account]);
-      const device = (await c.query<{ horizon: string }>('SELECT horizon FROM sync_devices WHERE token_hash = $1', [tokenHash])).rows[0]!;
       // A horizon only moves forward, whatever order requests arrive in.
       const horizon = req.horizon > device.horizon ? req.horizon : device.horizon;
-      await c.query('UPDATE sync_devices SET horizon = $1, confirmed = GREATEST(confirmed, $2), seen_at = $3 WHERE token_hash = $4', [horizon, req.after, now, tokenHash]);
+      await c.query('UPDATE sync_devices SET horizon = $1, confirmed = GREATEST(confirmed, $2), seen_at = $3, lapsed = 0 WHERE token_hash = $4', [
+        horizon,
+        req.after,
+        now,
+        tokenHash,
+      ]);
       const snapshot = await this.newestSnapshotHlc(c, account);
-      await this.prune(c, account, snapshot);
-      return this.page(c, account, req.after, limit, snapshot);
+      await this.prune(c, account, snapshot, since);
+      return this.page(c, account, req.after, limit, snapshot, since);
     });
   }
 
@@ -80,7 +113,7 @@ export class PostgresSyncStore implements SyncStore {
   }
 
   /** What follows `after`, with the horizons and the count of what is kept. */
-  private async page(c: pg.PoolClient, account: number, after: number, limit: PageLimit, snapshot: string | null): Promise<ExchangeOut> {
+  private async page(c: pg.PoolClient, account: number, after: number, limit: PageLimit, snapshot: string | null, since: number): Promise<ExchangeOut> {
     const sizes = (
       await c.query<{ size: number }>('SELECT octet_length(blob) AS size FROM sync_ops WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [
         account,
@@ -96,17 +129,20 @@ export class PostgresSyncStore implements SyncStore {
         length,
       ])
     ).rows.map((r) => ({ seq: Number(r.seq), hlc: r.hlc, blob: r.blob }));
-    const horizons = (await c.query<{ horizon: string }>('SELECT horizon FROM sync_devices WHERE account_id = $1 ORDER BY token_hash', [account])).rows.map((r) => r.horizon);
+    const horizons = (
+      await c.query<{ horizon: string }>('SELECT horizon FROM sync_devices WHERE account_id = $1 AND seen_at >= $2 ORDER BY token_hash', [account, since])
+    ).rows.map((r) => r.horizon);
     const stored = Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM sync_ops WHERE account_id = $1', [account])).rows[0]!.n);
     return { ops, horizons, last: ops.at(-1)?.seq ?? after, more: sizes.length > length, snapshot, stored };
   }
 
-  private async prune(c: pg.PoolClient, account: number, snapshot: string | null): Promise<void> {
+  /** Drops the operations the newest snapshot holds that every device seen since `since` has read. */
+  private async prune(c: pg.PoolClient, account: number, snapshot: string | null, since: number): Promise<void> {
     if (!snapshot) return;
-    await c.query('DELETE FROM sync_ops WHERE account_id = $1 AND hlc <= $2 AND seq <= (SELECT min(confirmed) FROM sync_devices WHERE account_id = $1)', [
-      account,
-      snapshot,
-    ]);
+    await c.query(
+      'DELETE FROM sync_ops WHERE account_id = $1 AND hlc <= $2 AND seq <= (SELECT min(confirmed) FROM sync_devices WHERE account_id = $1 AND seen_at >= $3)',
+      [account, snapshot, since],
+    );
   }
 
   async latestSnapshot(tokenHash: string): Promise<SyncSnapshotBlob | null | undefined> {
@@ -116,11 +152,14 @@ export class PostgresSyncStore implements SyncStore {
     return r.rows[0] ?? null;
   }
 
-  async putSnapshot(tokenHash: string, s: SyncSnapshotBlob & { origin: boolean }, keep: number, now: number): Promise<'stored' | 'exists' | 'older' | undefined> {
-    return this.transaction(async (c) => {
+  async putSnapshot(tokenHash: string, s: SyncSnapshotBlob & { origin: boolean }, keep: number, now: number, since: number): Promise<SnapshotResult | undefined> {
+    return this.transaction(async (c): Promise<SnapshotResult | undefined> => {
       const locked = await this.lockAccount(c, tokenHash);
       if (!locked) return undefined;
       const { account } = locked;
+      // Its base may lack what others sent meanwhile: it starts again first.
+      const device = (await c.query<DeviceRow>('SELECT horizon, confirmed, seen_at, lapsed FROM sync_devices WHERE token_hash = $1', [tokenHash])).rows[0]!;
+      if (away(device, since, false)) return 'lapsed';
       const newest = await this.newestSnapshotHlc(c, account);
       if (newest !== null && s.origin) return 'exists';
       if (newest !== null && s.hlc <= newest) return 'older';
@@ -129,8 +168,8 @@ export class PostgresSyncStore implements SyncStore {
         'DELETE FROM sync_snapshots WHERE account_id = $1 AND id NOT IN (SELECT id FROM sync_snapshots WHERE account_id = $1 ORDER BY id DESC LIMIT $2)',
         [account, keep],
       );
-      await this.prune(c, account, s.hlc);
-      return 'stored' as const;
+      await this.prune(c, account, s.hlc, since);
+      return 'stored';
     });
   }
 

@@ -1,7 +1,26 @@
 // Sync on the embedded store; each exchange is one immediate transaction, so
 // the operations, horizons and places it reads belong together.
 import type Database from 'better-sqlite3';
-import { pageLength, type ExchangeIn, type ExchangeOut, type PageLimit, type SyncOpOut, type SyncSnapshotBlob, type SyncStore } from './sync-store.js';
+import {
+  pageLength,
+  SEEN_EVERY_MS,
+  type ExchangeIn,
+  type ExchangeOut,
+  type Lapsed,
+  type PageLimit,
+  type SnapshotResult,
+  type SyncOpOut,
+  type SyncSnapshotBlob,
+  type SyncStore,
+} from './sync-store.js';
+
+interface DeviceRow {
+  account_id: number;
+  horizon: string;
+  confirmed: number;
+  seen_at: number;
+  lapsed: number;
+}
 
 function statements(db: Database.Database) {
   return {
@@ -10,18 +29,23 @@ function statements(db: Database.Database) {
     insertDevice: db.prepare('INSERT INTO sync_devices (token_hash, account_id, created_at, seen_at) VALUES (?, ?, ?, ?)'),
     salt: db.prepare('SELECT salt FROM sync_accounts WHERE account_id = ?'),
     deviceAccount: db.prepare('SELECT account_id FROM sync_devices WHERE token_hash = ?'),
-    device: db.prepare('SELECT account_id, horizon, confirmed FROM sync_devices WHERE token_hash = ?'),
+    device: db.prepare('SELECT account_id, horizon, confirmed, seen_at, lapsed FROM sync_devices WHERE token_hash = ?'),
+    // Back after the expiry: it holds back pruning again from nothing read, until it has started again.
+    lapse: db.prepare('UPDATE sync_devices SET lapsed = 1, confirmed = 0, seen_at = ? WHERE token_hash = ?'),
+    rebased: db.prepare('UPDATE sync_devices SET lapsed = 0 WHERE token_hash = ?'),
+    furthest: db.prepare("SELECT coalesce(max(horizon), '') FROM sync_devices WHERE account_id = ? AND seen_at >= ?"),
     nextSeq: db.prepare('SELECT next_seq FROM sync_accounts WHERE account_id = ?'),
     insertOp: db.prepare('INSERT INTO sync_ops (account_id, seq, hlc, blob) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, hlc) DO NOTHING'),
     setNextSeq: db.prepare('UPDATE sync_accounts SET next_seq = ? WHERE account_id = ?'),
-    horizon: db.prepare('SELECT horizon FROM sync_devices WHERE token_hash = ?'),
     updateDevice: db.prepare('UPDATE sync_devices SET horizon = ?, confirmed = max(confirmed, ?), seen_at = ? WHERE token_hash = ?'),
     newestSnapshotHlc: db.prepare('SELECT hlc FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT 1'),
     sizesAfter: db.prepare('SELECT octet_length(blob) FROM sync_ops WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     opsAfter: db.prepare('SELECT seq, hlc, blob FROM sync_ops WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
-    horizons: db.prepare('SELECT horizon FROM sync_devices WHERE account_id = ? ORDER BY token_hash'),
+    horizons: db.prepare('SELECT horizon FROM sync_devices WHERE account_id = ? AND seen_at >= ? ORDER BY token_hash'),
     countOps: db.prepare('SELECT count(*) FROM sync_ops WHERE account_id = ?'),
-    prune: db.prepare('DELETE FROM sync_ops WHERE account_id = ? AND hlc <= ? AND seq <= (SELECT min(confirmed) FROM sync_devices WHERE account_id = ?)'),
+    prune: db.prepare(
+      'DELETE FROM sync_ops WHERE account_id = ? AND hlc <= ? AND seq <= (SELECT min(confirmed) FROM sync_devices WHERE account_id = ? AND seen_at >= ?)',
+    ),
     newestSnapshot: db.prepare('SELECT hlc, blob FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT 1'),
     insertSnapshot: db.prepare('INSERT INTO sync_snapshots (account_id, hlc, blob, stored_at) VALUES (?, ?, ?, ?)'),
     pruneSnapshots: db.prepare('DELETE FROM sync_snapshots WHERE account_id = ? AND id NOT IN (SELECT id FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT ?)'),
@@ -56,25 +80,31 @@ export class SqliteSyncStore implements SyncStore {
     return this.q.deviceAccount.pluck().get(tokenHash) as number | undefined;
   }
 
-  async exchange(tokenHash: string, req: ExchangeIn, limit: PageLimit, now: number): Promise<ExchangeOut | undefined> {
-    const device = this.q.device.get(tokenHash) as { account_id: number; horizon: string; confirmed: number } | undefined;
-    if (!device) return undefined;
+  async exchange(tokenHash: string, req: ExchangeIn, limit: PageLimit, now: number, since: number): Promise<ExchangeOut | Lapsed | undefined> {
+    const known = this.q.device.get(tokenHash) as DeviceRow | undefined;
+    if (!known) return undefined;
     // A round that brings nothing and moves nothing only reads: no write lock, no flush to disk.
     // Only this device's own requests change its row, so the check holds for the transaction.
-    const writes = req.ops.length > 0 || req.horizon > device.horizon || req.after > device.confirmed;
-    const run = this.db.transaction((): ExchangeOut | undefined => {
-      const account = this.account(tokenHash);
-      if (account === undefined) return undefined;
+    const writes =
+      req.ops.length > 0 || req.horizon > known.horizon || req.after > known.confirmed || known.lapsed === 1 || known.seen_at < now - SEEN_EVERY_MS || known.seen_at < since;
+    const run = this.db.transaction((): ExchangeOut | Lapsed | undefined => {
+      const device = this.q.device.get(tokenHash) as DeviceRow | undefined;
+      if (!device) return undefined;
+      const account = device.account_id;
+      if (device.seen_at < since || (device.lapsed === 1 && !req.rebased)) {
+        this.q.lapse.run(now, tokenHash);
+        return { lapsed: true, horizon: this.q.furthest.pluck().get(account, since) as string, own: device.horizon };
+      }
       let snapshot = (this.q.newestSnapshotHlc.pluck().get(account) as string | undefined) ?? null;
       if (writes) {
+        if (device.lapsed === 1) this.q.rebased.run(tokenHash);
         let next = this.q.nextSeq.pluck().get(account) as number;
         for (const op of req.ops) if (this.q.insertOp.run(account, next, op.hlc, op.blob).changes > 0) next++;
         this.q.setNextSeq.run(next, account);
-        const stored = this.q.horizon.get(tokenHash) as { horizon: string };
         // A horizon only moves forward, whatever order requests arrive in.
-        const horizon = req.horizon > stored.horizon ? req.horizon : stored.horizon;
+        const horizon = req.horizon > device.horizon ? req.horizon : device.horizon;
         this.q.updateDevice.run(horizon, req.after, now, tokenHash);
-        this.prune(account, snapshot);
+        this.prune(account, snapshot, since);
         snapshot = (this.q.newestSnapshotHlc.pluck().get(account) as string | undefined) ?? null;
       }
       const sizes = this.q.sizesAfter.pluck().all(account, req.after, limit.ops + 1) as number[];
@@ -82,7 +112,7 @@ export class SqliteSyncStore implements SyncStore {
       const page = this.q.opsAfter.all(account, req.after, length) as SyncOpOut[];
       return {
         ops: page,
-        horizons: this.q.horizons.pluck().all(account) as string[],
+        horizons: this.q.horizons.pluck().all(account, since) as string[],
         last: page.at(-1)?.seq ?? req.after,
         more: sizes.length > length,
         snapshot,
@@ -92,11 +122,10 @@ export class SqliteSyncStore implements SyncStore {
     return writes ? run.immediate() : run.deferred();
   }
 
-  /** Drops the operations the newest snapshot holds that every device has read. */
-  private prune(account: number, snapshot: string | null): void {
+  /** Drops the operations the newest snapshot holds that every device seen since `since` has read. */
+  private prune(account: number, snapshot: string | null, since: number): void {
     if (!snapshot) return;
-    this.q.prune
-      .run(account, snapshot, account);
+    this.q.prune.run(account, snapshot, account, since);
   }
 
   async latestSnapshot(tokenHash: string): Promise<SyncSnapshotBlob | null | undefined> {
@@ -106,19 +135,22 @@ export class SqliteSyncStore implements SyncStore {
     return row ?? null;
   }
 
-  async putSnapshot(tokenHash: string, s: SyncSnapshotBlob & { origin: boolean }, keep: number, now: number): Promise<'stored' | 'exists' | 'older' | undefined> {
+  async putSnapshot(tokenHash: string, s: SyncSnapshotBlob & { origin: boolean }, keep: number, now: number, since: number): Promise<SnapshotResult | undefined> {
     return this.db
-      .transaction(() => {
-        const account = this.account(tokenHash);
-        if (account === undefined) return undefined;
+      .transaction((): SnapshotResult | undefined => {
+        const device = this.q.device.get(tokenHash) as DeviceRow | undefined;
+        if (!device) return undefined;
+        // Its base may lack what others sent meanwhile: it starts again first.
+        if (device.seen_at < since || device.lapsed === 1) return 'lapsed';
+        const account = device.account_id;
         const newest = this.q.newestSnapshotHlc.pluck().get(account) as string | undefined;
         if (newest !== undefined && s.origin) return 'exists';
         if (newest !== undefined && s.hlc <= newest) return 'older';
         this.q.insertSnapshot.run(account, s.hlc, s.blob, now);
         this.q.pruneSnapshots
           .run(account, account, keep);
-        this.prune(account, s.hlc);
-        return 'stored' as const;
+        this.prune(account, s.hlc, since);
+        return 'stored';
       })
       .immediate();
   }

@@ -14,6 +14,8 @@ export interface ExchangeIn {
   after: number;
   ops: SyncOpIn[];
   horizon: string;
+  /** The device has started again from the newest snapshot after it was told it had lapsed. */
+  rebased: boolean;
 }
 
 export interface ExchangeOut {
@@ -24,6 +26,23 @@ export interface ExchangeOut {
   snapshot: string | null;
   stored: number;
 }
+
+/**
+ * The answer to a device that was away longer than the expiry (or was told
+ * so and has not started again yet): what it had not read may be gone. It
+ * starts again from the newest snapshot and puts its own unsent operations
+ * after `horizon`, the furthest any device that counts has reached. `own` is
+ * its horizon as stored here: every operation of it up to there is on the
+ * server or in the newest snapshot.
+ */
+export interface Lapsed {
+  lapsed: true;
+  horizon: string;
+  own: string;
+}
+
+/** Seen this long ago, a device that only reads is noted as seen again. */
+export const SEEN_EVERY_MS = 86_400_000;
 
 /** What one reply hands out at most: a number of operations, and the bytes of their blobs. */
 export interface PageLimit {
@@ -50,17 +69,22 @@ export interface SyncSnapshotBlob {
   blob: string;
 }
 
+export type SnapshotResult = 'stored' | 'exists' | 'older' | 'lapsed';
+
 export interface SyncStore {
   /** An account made for sync, without a backup; false when the name is taken. */
   createAccount(username: string, passwordHash: string): Promise<number | undefined>;
   /** Adds a device to the account's sync (set up with `salt` on first use); gives the account's salt. */
   addDevice(accountId: number, tokenHash: string, salt: string, now: number): Promise<string>;
-  /** Stores the operations, records the device's horizon and place, hands out what follows `after`. Undefined for an unknown device. */
-  exchange(tokenHash: string, request: ExchangeIn, page: PageLimit, now: number): Promise<ExchangeOut | undefined>;
+  /**
+   * Stores the operations, records the device's horizon and place, hands out what follows `after`. Undefined for an unknown device.
+   * Devices not seen since `since` neither hold back pruning nor count among the horizons; such a device, when it comes back, is answered Lapsed.
+   */
+  exchange(tokenHash: string, request: ExchangeIn, page: PageLimit, now: number, since: number): Promise<ExchangeOut | Lapsed | undefined>;
   /** The newest snapshot; null when there is none, undefined for an unknown device. */
   latestSnapshot(tokenHash: string): Promise<SyncSnapshotBlob | null | undefined>;
-  /** Stores a snapshot newer than the newest; 'exists' for an origin when the account has one. */
-  putSnapshot(tokenHash: string, snapshot: SyncSnapshotBlob & { origin: boolean }, keep: number, now: number): Promise<'stored' | 'exists' | 'older' | undefined>;
+  /** Stores a snapshot newer than the newest; 'exists' for an origin when the account has one, 'lapsed' from a device that must start again first. */
+  putSnapshot(tokenHash: string, snapshot: SyncSnapshotBlob & { origin: boolean }, keep: number, now: number, since: number): Promise<SnapshotResult | undefined>;
   /** Forgets a device; its account's blobs stay for the others. */
   removeDevice(tokenHash: string): Promise<boolean>;
 }
