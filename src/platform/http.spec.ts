@@ -47,11 +47,14 @@ describe('FetchHttpPost', () => {
     });
   });
 
-  it('keeps other failures plain transport errors', async () => {
+  it('keeps other failures plain transport errors, with their status and the start of their body', async () => {
     answer(503);
     const err = await new FetchHttpPost().postText('https://kelvora.example.org/backup.php', '{}').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TransportError);
     expect(err).not.toBeInstanceOf(TooManyAttemptsError);
+    expect(err).toMatchObject({ status: 503, body: 'too many attempts, try again later' });
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('x'.repeat(100_000), { status: 502 }));
+    expect(await new FetchHttpPost().postText('https://kelvora.example.org/backup.php', '{}').catch((e: unknown) => e)).toMatchObject({ status: 502, body: undefined });
   });
 });
 

@@ -2,8 +2,12 @@ import { Injectable } from '@angular/core';
 
 /** No reply, a status that is not a success, or a refused address. */
 export class TransportError extends Error {
-  /** The reply's status, when a reply came. */
-  constructor(message: string, readonly status?: number) {
+  /** The reply's status, when a reply came, and the start of its body. */
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly body?: string,
+  ) {
     super(message);
     this.name = 'TransportError';
   }
@@ -30,6 +34,9 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
 }
 
 export const POST_TIMEOUT_MS = 30_000;
+
+/** What is read of a refusal's body: a short reason, never a page. */
+const ERROR_BODY_BYTES = 4096;
 
 /** A reply body longer than the caller takes; it is not read further. */
 export class ReplyTooLargeError extends TransportError {
@@ -63,7 +70,7 @@ export class FetchHttpPost extends HttpPost {
       throw new TransportError(`no reply: ${err instanceof Error ? err.name : 'error'}`);
     }
     if (reply.status === 429) throw new TooManyAttemptsError(retryAfterSeconds(reply.headers.get('retry-after')));
-    if (!reply.ok) throw new TransportError(`status ${reply.status}`, reply.status);
+    if (!reply.ok) throw new TransportError(`status ${reply.status}`, reply.status, await readText(reply, ERROR_BODY_BYTES).catch(() => undefined));
     try {
       return await readText(reply, maxBytes);
     } catch (err) {

@@ -4,7 +4,7 @@ import { memorySqlite, type MemorySqliteDriver } from '../platform/sqlite-memory
 import { dumpDatabase } from '../testing/database-dump';
 import { MemorySyncAccount, plainCipher } from '../testing/sync-server';
 import { DecryptError } from './crypto';
-import { ServerReplyError, startSync, syncOnce, type SyncServer } from './engine';
+import { ServerReplyError, startSync, syncOnce, type SyncOptions, type SyncServer } from './engine';
 import { perform } from './log';
 import { OperationError } from './operations';
 
@@ -66,6 +66,124 @@ describe('a sync round', () => {
       expect(await syncOnce(d.sqlite, d.server, plainCipher)).toEqual({ sent: 0, added: 0, rewound: false });
       expect(await changes(d)).toBe(before);
     }
+  });
+
+  describe('a device back after the server stopped waiting for it', () => {
+    const DAY = '02-03-2026';
+    const options: SyncOptions = { now: () => 5000, snapshotAfterOps: 1 };
+    const diary = async (d: Dev) =>
+      Promise.all(
+        ['SELECT * FROM ITEM_ADDED ORDER BY id', 'SELECT * FROM DAILY_ENTRY ORDER BY id', 'SELECT * FROM ITEMS ORDER BY id', 'SELECT * FROM WEIGHT_LOGGER ORDER BY id'].map(
+          async (sql) => (await d.sqlite.execute(sql)).rows,
+        ),
+      );
+    /** b changes things offline and is away; a goes on until the server has dropped what b had not read. */
+    async function lapsed() {
+      const devices = await twoDevices();
+      const { account, a, b } = devices;
+      await eat(b, 'Bread', 4, 1100);
+      await eat(b, 'Cake', 6, 1110);
+      const cake = Number((await b.sqlite.execute("SELECT id FROM ITEM_ADDED WHERE itemnameadded = 'Cake'")).rows[0]?.['id']);
+      await b.sqlite.transaction((tx) => perform(tx, { kind: 'removeEaten', day: DAY, today: DAY, item: cake }, 1120));
+      await b.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: DAY, weight: 71 }, 1130));
+      account.lapse('b');
+      await eat(a, 'Soup', 3, 1200);
+      await syncOnce(a.sqlite, a.server, plainCipher, options);
+      await eat(a, 'Pear', 1, 1300);
+      for (let i = 0; i < 2; i++) await syncOnce(a.sqlite, a.server, plainCipher, options);
+      return devices;
+    }
+
+    it('starts again from the newest snapshot, puts its own changes after what the others have, loses nothing and is in step', async () => {
+      const { account, a, b } = await lapsed();
+      // The server no longer has a's soup, which b never read.
+      expect(account.snapshots.at(-1)!.hlc > account.everything[0].id).toBe(true);
+      expect(account.ops.map((o) => o.id)).not.toContain(account.everything[0].id);
+
+      const outcome = await syncOnce(b.sqlite, b.server, plainCipher, options);
+      expect(outcome).toMatchObject({ sent: 4, rewound: true });
+      await syncOnce(a.sqlite, a.server, plainCipher, options);
+      await syncOnce(b.sqlite, b.server, plainCipher, options);
+
+      // Stamped after the snapshot, which holds everything before it, and after a's horizon.
+      const snapshot = account.snapshots.at(-1)!.hlc;
+      const sentByB = account.everything.filter((o) => o.id.endsWith(b.device)).map((o) => o.id);
+      expect(sentByB).toHaveLength(4);
+      expect(sentByB.every((id) => id > snapshot)).toBe(true);
+      const eaten = (await a.sqlite.execute('SELECT itemnameadded FROM ITEM_ADDED ORDER BY id')).rows.map((r) => r['itemnameadded']);
+      // The cake b removed stays removed: the removal follows the eating to its new name.
+      expect(eaten).toEqual(['Soup', 'Pear', 'Bread']);
+      expect((await a.sqlite.execute('SELECT weight FROM WEIGHT_LOGGER')).rows).toEqual([{ weight: 71 }]);
+      expect(await diary(b)).toEqual(await diary(a));
+    });
+
+    it('a change the server got before the reply was lost is not sent twice', async () => {
+      const { account, a, b } = await twoDevices();
+      await eat(b, 'Bread', 4, 1100);
+      // The exchange reaches the server, its reply does not.
+      const exchange = b.server.exchange;
+      b.server.exchange = async (req) => {
+        await exchange(req);
+        throw new Error('network');
+      };
+      await expect(syncOnce(b.sqlite, b.server, plainCipher, options)).rejects.toThrow('network');
+      b.server.exchange = exchange;
+      account.lapse('b');
+      await eat(a, 'Soup', 3, 1200);
+      // No snapshot after the origin: b gets its bread back from the server's log.
+      for (let i = 0; i < 3; i++) await syncOnce(a.sqlite, a.server, plainCipher, { ...options, snapshotAfterOps: 1000 });
+      await syncOnce(b.sqlite, b.server, plainCipher, options);
+      await syncOnce(a.sqlite, a.server, plainCipher, options);
+      expect(account.everything.filter((o) => o.id.endsWith(b.device))).toHaveLength(1);
+      expect((await b.sqlite.execute('SELECT itemnameadded FROM ITEM_ADDED ORDER BY id')).rows.map((r) => r['itemnameadded'])).toEqual(['Bread', 'Soup']);
+      expect(await diary(b)).toEqual(await diary(a));
+    });
+
+    it('starting again cut off at any of its statements leaves the diary as before it or as it started; the next rounds complete it', async () => {
+      const settled = await lapsed();
+      for (let i = 0; i < 2; i++) for (const d of [settled.b, settled.a]) await syncOnce(d.sqlite, d.server, plainCipher, options);
+      const end = await diary(settled.b);
+      // Started again, and the network gone before it sent anything.
+      const halfway = await lapsed();
+      const exchange = halfway.b.server.exchange;
+      let calls = 0;
+      halfway.b.server.exchange = async (req) => (++calls === 1 ? exchange(req) : Promise.reject(new Error('network')));
+      await expect(syncOnce(halfway.b.sqlite, halfway.b.server, plainCipher, options)).rejects.toThrow('network');
+      const started = await dumpDatabase(halfway.b.sqlite);
+      for (let cut = 1; ; cut++) {
+        const { a, b } = await lapsed();
+        const before = await dumpDatabase(b.sqlite);
+        // Counted from the snapshot's fetch to the next exchange.
+        let statements = 0;
+        let phase: 'before' | 'rebase' | 'after' = 'before';
+        const { snapshot, exchange } = b.server;
+        b.server.snapshot = async () => {
+          phase = 'rebase';
+          return snapshot();
+        };
+        b.server.exchange = async (req) => {
+          if (phase === 'rebase') phase = 'after';
+          return exchange(req);
+        };
+        const run = b.driver.run.bind(b.driver);
+        b.driver.run = async (sql, params) => {
+          if (phase === 'rebase' && ++statements === cut) throw new Error('tab closed');
+          return run(sql, params);
+        };
+        const outcome = await syncOnce(b.sqlite, b.server, plainCipher, options).then(
+          () => 'done',
+          () => 'cut',
+        );
+        b.driver.run = run;
+        Object.assign(b.server, { snapshot, exchange });
+        if (outcome === 'done') break;
+        expect([before, started]).toContain(await dumpDatabase(b.sqlite));
+        for (let i = 0; i < 2; i++) for (const d of [b, a]) await syncOnce(d.sqlite, d.server, plainCipher, options);
+        expect(await diary(b)).toEqual(end);
+        a.driver.close();
+        b.driver.close();
+      }
+    }, 300_000);
   });
 
   describe('bad input from the server changes nothing and says why', () => {

@@ -1,8 +1,9 @@
 import type { Sqlite, SqlRunner } from '../platform/sqlite';
 import { adoptStatements, checkedSnapshot, readBaseMeta, readBaseSnapshot, saveBase, type SyncSnapshot } from './base';
-import { formatHlc, isHlc, newDeviceId, parseHlc, receive, startClock } from './hlc';
-import { mergeOps, type LoggedOp, type MergeResult } from './merge';
-import { checkedOperation } from './operations';
+import { formatHlc, isHlc, newDeviceId, parseHlc, receive, startClock, tick } from './hlc';
+import type { RowRef } from './identities';
+import { mergeOps, rebuild, type LoggedOp, type MergeResult } from './merge';
+import { checkedOperation, type Operation } from './operations';
 import { createSyncTables, readState, stateItem, writeState } from './sync-tables';
 
 /** One encrypted operation on the server: its place in the account's order, its timestamp and its blob. */
@@ -18,6 +19,8 @@ export interface ExchangeRequest {
   ops: { id: string; blob: string }[];
   /** Every operation this device makes from now on sorts after it. */
   horizon: string;
+  /** Set after this device started again from the newest snapshot, until a round has gone through. */
+  rebased?: true;
 }
 
 export interface ExchangeReply {
@@ -45,6 +48,22 @@ export interface SyncServer {
 export interface Cipher {
   encrypt(text: string, label: string): Promise<string>;
   decrypt(blob: string, label: string): Promise<string>;
+}
+
+/**
+ * This device was away so long that the server stopped waiting for it: what
+ * it had not read may be gone. `horizon` is the furthest any device has
+ * reached; `own` this device's horizon as the server has it, so every change
+ * of it up to there is on the server or in its newest snapshot.
+ */
+export class SyncLapsed extends Error {
+  constructor(
+    readonly horizon: string,
+    readonly own: string,
+  ) {
+    super('sync lapsed');
+    this.name = 'SyncLapsed';
+  }
 }
 
 /** The server's answer is not what a sync server sends. */
@@ -132,19 +151,32 @@ export interface SyncOutcome extends MergeResult {
 export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Cipher, options: SyncOptions = {}): Promise<SyncOutcome> {
   const now = options.now ?? Date.now;
   const total: SyncOutcome = { sent: 0, added: 0, rewound: false };
+  let startedAgain = false;
   for (let round = 0; round < 1000; round++) {
     // Read together, so no operation is recorded between the two and missed by the horizon.
-    const { device, seq, horizon, pending } = await sqlite.transaction(async (tx) => ({
+    const { device, seq, horizon, pending, rebased, ownFrom } = await sqlite.transaction(async (tx) => ({
       device: (await readState(tx, 'device')) ?? '',
       seq: Number(await readState(tx, 'seq')),
       horizon: (await readState(tx, 'clock')) ?? '',
       pending: (await tx.execute('SELECT id, data FROM SYNC_OPS WHERE sent = 0 ORDER BY id')).rows.map((r) => ({ id: String(r['id']), data: String(r['data']) })),
+      rebased: (await readState(tx, 'rebased')) !== null,
+      ownFrom: (await readState(tx, 'own-from')) ?? '',
     }));
     const ops = await Promise.all(pending.map(async (p) => ({ id: p.id, blob: await cipher.encrypt(p.data, `op:${p.id}`) })));
-    const reply = checkedReply(await server.exchange({ after: seq, ops, horizon }), seq);
+    let answer: unknown;
+    try {
+      answer = await server.exchange({ after: seq, ops, horizon, ...(rebased ? { rebased: true as const } : {}) });
+    } catch (err) {
+      if (!(err instanceof SyncLapsed) || startedAgain) throw err;
+      await rebase(sqlite, server, cipher, err, now());
+      startedAgain = total.rewound = true;
+      continue;
+    }
+    const reply = checkedReply(answer, seq);
     const remote: LoggedOp[] = [];
     for (const r of reply.ops) {
-      if (r.id.endsWith(`-${device}`)) continue;
+      // This device's own changes it has, except those from before it started again, which only the server keeps.
+      if (r.id.endsWith(`-${device}`) && r.id > ownFrom) continue;
       remote.push({ id: r.id, op: checkedOperation(JSON.parse(await cipher.decrypt(r.blob, `op:${r.id}`))) });
     }
     // A device that has never synced holds everything back.
@@ -154,6 +186,7 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
       const result = await mergeOps(tx, remote, stable, now());
       // An open app asks every few seconds: a round that moves nothing writes nothing.
       if (reply.last !== seq) await writeState(tx, 'seq', String(reply.last));
+      if (rebased) await tx.execute("DELETE FROM SYNC_STATE WHERE key = 'rebased'");
       return result;
     });
     total.sent += ops.length;
@@ -167,6 +200,70 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
   throw new ServerReplyError('no end');
 }
 
+/**
+ * Starts again from the account's newest snapshot after the server stopped
+ * waiting for this device, in one transaction: the snapshot becomes the base
+ * and the diary, and this device's changes the server never got are applied
+ * on top. Those from before the furthest point any device has reached are
+ * given new timestamps after it (in their order, their row names with them),
+ * since the other devices have folded everything before it into their bases
+ * and would pass over them. The next round sends them.
+ */
+async function rebase(sqlite: Sqlite, server: SyncServer, cipher: Cipher, lapsed: SyncLapsed, now: number): Promise<void> {
+  const theirs = await server.snapshot();
+  if (!theirs) throw new ServerReplyError('no snapshot to start again from');
+  const snapshot = await openSnapshot(cipher, theirs);
+  await sqlite.transaction(async (tx) => {
+    let clock = parseHlc((await readState(tx, 'clock')) ?? '');
+    // Those up to `own` reached the server (a reply lost on the way): it hands them out again.
+    const unsent = (await tx.execute('SELECT id, data FROM SYNC_OPS WHERE sent = 0 AND id > ? ORDER BY id', [lapsed.own])).rows.map((r) => ({
+      id: String(r['id']),
+      op: JSON.parse(String(r['data'])) as Operation,
+    }));
+    for (const { sql, params } of adoptStatements(snapshot)) await tx.execute(sql, params);
+    const after = [snapshot.hlc, lapsed.horizon, lapsed.own].reduce((a, b) => (b > a ? b : a));
+    if (after !== '') clock = receive(clock, parseHlc(after), now);
+    let ops = unsent;
+    if (ops.length > 0 && ops[0].id <= after) {
+      const names = new Map<string, string>();
+      ops = unsent.map(({ id, op }) => {
+        clock = tick(clock, now);
+        names.set(id, formatHlc(clock));
+        return { id: formatHlc(clock), op: renamed(op, names) };
+      });
+    }
+    for (const { id, op } of ops) await tx.execute('INSERT INTO SYNC_OPS (id, kind, data, sent) VALUES (?, ?, ?, 0)', [id, op.kind, JSON.stringify(op)]);
+    await writeState(tx, 'clock', formatHlc(clock));
+    await writeState(tx, 'seq', '0');
+    await writeState(tx, 'snapshot-hlc', snapshot.hlc);
+    await writeState(tx, 'own-from', lapsed.own);
+    await writeState(tx, 'rebased', '1');
+    await rebuild(tx);
+  });
+}
+
+/** An operation whose row names follow the new timestamps of the operations that made the rows. */
+function renamed(op: Operation, names: ReadonlyMap<string, string>): Operation {
+  const ref = (r: RowRef): RowRef => {
+    if (typeof r !== 'string') return r;
+    // `<op id>`, `<op id>.r` or `<restore id>/<row id>`
+    const parts = /^(\d{15}-[0-9a-f]{4}-[0-9a-f]{16})(.*)$/.exec(r);
+    const to = parts ? names.get(parts[1]) : undefined;
+    return parts && to ? to + parts[2] : r;
+  };
+  switch (op.kind) {
+    case 'eat':
+      return op.source ? { ...op, source: { ...op.source, item: ref(op.source.item) } } : op;
+    case 'removeEaten':
+    case 'removeRecent':
+    case 'removeWeighIn':
+    case 'removeFood':
+      return { ...op, item: ref(op.item) };
+    default:
+      return op;
+  }
+}
+
 async function maybeUploadSnapshot(sqlite: Sqlite, server: SyncServer, cipher: Cipher, reply: ExchangeReply, every: number): Promise<void> {
   if (reply.stored < every) return;
   const snapshot = await sqlite.transaction(async (tx: SqlRunner) => {
@@ -174,7 +271,12 @@ async function maybeUploadSnapshot(sqlite: Sqlite, server: SyncServer, cipher: C
     return meta.hlc !== '' && (reply.snapshot === null || meta.hlc > reply.snapshot) ? readBaseSnapshot(tx) : null;
   });
   if (!snapshot) return;
-  await server.putSnapshot({ hlc: snapshot.hlc, blob: await cipher.encrypt(JSON.stringify(snapshot), `snapshot:${snapshot.hlc}`), origin: false });
+  await server
+    .putSnapshot({ hlc: snapshot.hlc, blob: await cipher.encrypt(JSON.stringify(snapshot), `snapshot:${snapshot.hlc}`), origin: false })
+    // Away too long since the exchange a moment ago: the next round starts again.
+    .catch((err: unknown) => {
+      if (!(err instanceof SyncLapsed)) throw err;
+    });
 }
 
 function checkedReply(value: unknown, after: number): ExchangeReply {

@@ -1,7 +1,8 @@
 import { secureUrl } from '../backup/protocol';
 import { ReplyTooLargeError, TransportError, type HttpPost } from '../platform/http';
 import type { ExchangeReply, ExchangeRequest, SyncServer } from './engine';
-import { ServerReplyError } from './engine';
+import { ServerReplyError, SyncLapsed } from './engine';
+import { isHlc } from './hlc';
 
 /** Why the server refused: the cause the user is told. */
 export type Refusal = 'credentials' | 'name-taken' | 'too-many' | 'too-large' | 'signed-out' | 'unreachable';
@@ -28,6 +29,7 @@ async function call(http: HttpPost, serverBase: string, path: string, body: unkn
     if (err instanceof ReplyTooLargeError) throw new ServerReplyError('too large');
     const status = err instanceof TransportError ? err.status : undefined;
     if (status === 401) throw new SyncRefused(path === 'session' ? 'credentials' : 'signed-out');
+    if (status === 410) throw path === 'exchange' ? lapsed(err instanceof TransportError ? err.body : undefined) : new SyncLapsed('', '');
     if (status === 409) throw new SyncRefused('name-taken');
     if (status === 429) throw new SyncRefused('too-many');
     if (status === 413) throw new SyncRefused('too-large');
@@ -38,6 +40,22 @@ async function call(http: HttpPost, serverBase: string, path: string, body: unkn
   } catch {
     throw new ServerReplyError('not JSON');
   }
+}
+
+/** 410: this device was away so long that what it had not read may be gone. */
+function lapsed(body: string | undefined): SyncLapsed {
+  let reply: { horizon?: unknown; own?: unknown } | null;
+  try {
+    reply = JSON.parse(body ?? 'null') as typeof reply;
+  } catch {
+    throw new ServerReplyError('not JSON');
+  }
+  const horizon = reply?.horizon;
+  const own = reply?.own;
+  const mark = (v: unknown): v is string => v === '' || isHlc(v);
+  // Starting again needs both: without them this device could not tell which of its changes to send again, or after what.
+  if (!mark(horizon) || !mark(own)) throw new ServerReplyError('lapsed without its marks');
+  return new SyncLapsed(horizon, own);
 }
 
 export interface Session {

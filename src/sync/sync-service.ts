@@ -181,7 +181,8 @@ export class SyncService implements OnDestroy {
         await writeState(this.sqlite, 'last-in-step', String(this.lastInStep));
       }
       this.status.set({ state: 'in-step', at: this.lastInStep });
-      if (outcome.added > 0) {
+      // Rewound with nothing added: it started again from the account's snapshot.
+      if (outcome.added > 0 || outcome.rewound) {
         await this.followProgram();
         this.remoteChanges.arrived();
       }

@@ -58,7 +58,9 @@ export type StateKey =
   | 'salt'
   | 'snapshot-hlc'
   | 'last-in-step'
-  | 'program';
+  | 'program'
+  | 'rebased'
+  | 'own-from';
 
 export async function readState(db: SqlRunner, key: StateKey): Promise<string | null> {
   const row = (await db.execute('SELECT value FROM SYNC_STATE WHERE key = ?', [key])).rows[0];

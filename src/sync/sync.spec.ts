@@ -128,6 +128,7 @@ type Step =
   | { type: 'sync'; device: number }
   | { type: 'join'; device: number }
   | { type: 'skew'; device: number; skew: number }
+  | { type: 'away'; device: number }
   | { type: 'wait'; ms: number };
 
 const deviceArb = fc.integer({ min: 0, max: 2 });
@@ -137,6 +138,8 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ type: fc.constant('join' as const), device: fc.constant(2) }) },
   { weight: 1, arbitrary: fc.record({ type: fc.constant('skew' as const), device: deviceArb, skew: fc.integer({ min: -3_600_000, max: 3_600_000 }) }) },
   { weight: 2, arbitrary: fc.record({ type: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 120_000 }) }) },
+  // Not seen for longer than the server waits: it starts again from the newest snapshot when it is back.
+  { weight: 1, arbitrary: fc.record({ type: fc.constant('away' as const), device: deviceArb }) },
 );
 
 async function nth(db: SqlRunner, sql: string, params: unknown[], k: number): Promise<number | null> {
@@ -229,6 +232,7 @@ async function checkCase(steps: Step[]): Promise<void> {
     }
     const d = devices[step.device];
     if (step.type === 'skew') d.skew = step.skew;
+    else if (step.type === 'away') account.lapse(d.name);
     else if (step.type === 'join') {
       if (!d.joined) await join(d);
     } else if (!d.joined) continue;

@@ -1,6 +1,15 @@
 import { DecryptError } from '../sync/crypto';
 import { HttpPost, TransportError } from '../platform/http';
-import type { Cipher, ExchangeReply, ExchangeRequest, SyncServer } from '../sync/engine';
+import { SyncLapsed, type Cipher, type ExchangeReply, type ExchangeRequest, type SyncServer } from '../sync/engine';
+
+interface DeviceState {
+  horizon: string;
+  confirmed: number;
+  /** Not seen for longer than the server's expiry: it neither holds back pruning nor counts among the horizons. */
+  away: boolean;
+  /** Told it lapsed, and has not said it started again. */
+  lapsed: boolean;
+}
 
 interface StoredOp {
   seq: number;
@@ -14,7 +23,7 @@ export class MemorySyncAccount {
   /** Every operation ever accepted, also those dropped since. */
   everything: StoredOp[] = [];
   snapshots: { hlc: string; blob: string }[] = [];
-  devices = new Map<string, { horizon: string; confirmed: number }>();
+  devices = new Map<string, DeviceState>();
   private nextSeq = 1;
   pageSize = 1000;
   /** When set, every request fails as a lost connection would. */
@@ -22,7 +31,7 @@ export class MemorySyncAccount {
 
   /** The server as one device sees it. */
   device(name: string): SyncServer {
-    this.devices.set(name, { horizon: '', confirmed: 0 });
+    this.devices.set(name, { horizon: '', confirmed: 0, away: false, lapsed: false });
     return {
       exchange: async (req) => this.exchange(name, structuredClone(req)),
       snapshot: async () => {
@@ -31,6 +40,8 @@ export class MemorySyncAccount {
       },
       putSnapshot: async ({ hlc, blob, origin }) => {
         this.check();
+        const d = this.devices.get(name)!;
+        if (d.away || d.lapsed) throw new SyncLapsed('', '');
         if (origin && this.snapshots.length > 0) return 'exists';
         const newest = this.snapshots.at(-1);
         if (!newest || hlc > newest.hlc) this.snapshots.push({ hlc, blob });
@@ -40,12 +51,28 @@ export class MemorySyncAccount {
     };
   }
 
+  /** The device has not been seen for longer than the server's expiry. */
+  lapse(name: string): void {
+    this.devices.get(name)!.away = true;
+  }
+
+  private counted(): DeviceState[] {
+    return [...this.devices.values()].filter((d) => !d.away);
+  }
+
   private check(): void {
     if (this.offline) throw new Error('network');
   }
 
   private exchange(name: string, req: ExchangeRequest): ExchangeReply {
     this.check();
+    const d = this.devices.get(name)!;
+    if (d.away || (d.lapsed && !req.rebased)) {
+      // Counted again from nothing read, until it has started again.
+      Object.assign(d, { away: false, lapsed: true, confirmed: 0 });
+      throw new SyncLapsed(this.counted().reduce((a, c) => (c.horizon > a ? c.horizon : a), ''), d.horizon);
+    }
+    d.lapsed = false;
     const known = new Set(this.ops.map((o) => o.id));
     for (const op of req.ops) {
       if (known.has(op.id)) continue;
@@ -53,13 +80,13 @@ export class MemorySyncAccount {
       this.ops.push(stored);
       this.everything.push(stored);
     }
-    this.devices.set(name, { horizon: req.horizon, confirmed: req.after });
+    Object.assign(d, { horizon: req.horizon > d.horizon ? req.horizon : d.horizon, confirmed: Math.max(d.confirmed, req.after) });
     const after = this.ops.filter((o) => o.seq > req.after);
     const page = after.slice(0, this.pageSize);
     this.prune();
     return {
       ops: page,
-      horizons: [...this.devices.values()].map((d) => d.horizon),
+      horizons: this.counted().map((c) => c.horizon),
       last: page.at(-1)?.seq ?? req.after,
       more: after.length > page.length,
       snapshot: this.snapshots.at(-1)?.hlc ?? null,
@@ -71,7 +98,7 @@ export class MemorySyncAccount {
   private prune(): void {
     const newest = this.snapshots.at(-1);
     if (!newest || newest.hlc === '') return;
-    const confirmed = Math.min(...[...this.devices.values()].map((d) => d.confirmed));
+    const confirmed = Math.min(...this.counted().map((d) => d.confirmed));
     this.ops = this.ops.filter((o) => !(o.id <= newest.hlc && o.seq <= confirmed));
   }
 }
@@ -118,7 +145,14 @@ export class MemorySyncHttp extends HttpPost {
     const device = this.devices.get(String(b['token']));
     if (!device) throw new TransportError('status 401', 401);
     if (path === 'exchange' && this.tooLarge) throw new TransportError('status 413', 413);
-    if (path === 'exchange') return JSON.stringify(await device.exchange(b as unknown as ExchangeRequest));
+    if (path === 'exchange') {
+      try {
+        return JSON.stringify(await device.exchange(b as unknown as ExchangeRequest));
+      } catch (err) {
+        if (err instanceof SyncLapsed) throw new TransportError('status 410', 410, JSON.stringify({ error: 'lapsed', horizon: err.horizon, own: err.own }));
+        throw err;
+      }
+    }
     if (path === 'snapshot' && b['blob'] === undefined) return JSON.stringify({ snapshot: await device.snapshot() });
     if (path === 'snapshot') return JSON.stringify({ result: await device.putSnapshot(b as unknown as { hlc: string; blob: string; origin: boolean }) });
     if (path === 'leave') {

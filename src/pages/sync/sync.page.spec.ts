@@ -100,6 +100,19 @@ describe('the sync screen', () => {
     expect(env.toasts.texts.at(-1)).toBe(message);
   });
 
+  it('back after the server stopped waiting for it, the device starts again by itself: "In step", and its change made meanwhile reaches the account', async () => {
+    const { env, page, http } = await signedIn();
+    const account = http.accounts.get('ann')!.account;
+    const token = String((await env.rows("SELECT value FROM SYNC_STATE WHERE key = 'token'"))[0]['value']);
+    await env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 71.5 }));
+    account.lapse(token);
+    await page.syncNow();
+    expect(http.paths.slice(-3)).toEqual(['exchange', 'snapshot', 'exchange']);
+    expect(statusLines(service().status())).toEqual([{ key: 'IN STEP' }]);
+    expect(account.everything).toHaveLength(1);
+    expect(await env.rows('SELECT weight FROM WEIGHT_LOGGER')).toEqual([{ weight: 71.5 }]);
+  });
+
   it('a second device gets the diary of the first; offline it waits for the network with the time it was last in step', async () => {
     const first = await signedIn();
     await first.env.sqlite.transaction((tx) => perform(tx, { kind: 'addFood', name: 'Quinoa bowl', points: 3 }));
