@@ -20,6 +20,8 @@ const SNAPSHOTS_KEPT = 2;
 const SMALL_BODY = 16 * 1024;
 const HLC = /^\d{15}-[0-9a-f]{4}-[0-9a-f]{16}$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** An account's salt: 16 random bytes, in base64. */
+const SALT = /^[A-Za-z0-9+/]{22}==$/;
 const BLOB = /^[A-Za-z0-9+/=]+$/;
 /** One operation's blob: a day's changes are small; a restore carries a whole diary. */
 const MAX_OP_BLOB = 8 * 1024 * 1024;
@@ -33,12 +35,16 @@ const LAPSED = {
   properties: { error: { type: 'string' }, horizon: { type: 'string' }, own: { type: 'string' } },
   required: ['error'],
 } as const;
-const ERRORS = { 400: ERROR, 401: ERROR, 409: ERROR, 410: LAPSED, 429: ERROR } as const;
+const ERRORS = { 400: ERROR, 401: ERROR, 403: ERROR, 409: ERROR, 410: LAPSED, 429: ERROR } as const;
 const RESULT = { type: 'object', properties: { result: { type: 'string' } }, required: ['result'] } as const;
 
 // Replies carry what is listed here and nothing else.
 const SCHEMAS = {
-  session: { type: 'object', properties: { token: { type: 'string' }, salt: { type: 'string' } }, required: ['token', 'salt'] },
+  session: {
+    type: 'object',
+    properties: { token: { type: 'string' }, salt: { type: 'string' }, horizon: { type: 'string' }, own: { type: ['string', 'null'] } },
+    required: ['token', 'salt', 'horizon', 'own'],
+  },
   exchange: {
     type: 'object',
     properties: {
@@ -62,6 +68,7 @@ const SCHEMAS = {
     },
   },
   leave: RESULT,
+  password: RESULT,
 } as const;
 
 function body(req: FastifyRequest): Record<string, unknown> {
@@ -94,9 +101,9 @@ function hlc(v: unknown, allowEmpty = false): string {
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-function tokenHash(b: Record<string, unknown>): string {
-  const token = b['token'];
-  if (typeof token !== 'string' || !TOKEN.test(token)) throw new BadRequest('bad token');
+function tokenHash(b: Record<string, unknown>, name = 'token'): string {
+  const token = b[name];
+  if (typeof token !== 'string' || !TOKEN.test(token)) throw new BadRequest(`bad ${name}`);
   return digest(token);
 }
 
@@ -127,7 +134,9 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
   const sync = store.sync;
 
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
-  const unknownDevice = (reply: FastifyReply) => fail(reply, 401, 'unknown device');
+  // A session a password change ended says so: the device signs in again with the new password.
+  const unknownDevice = async (reply: FastifyReply, hash: string) =>
+    fail(reply, 401, (await sync.ended(hash)) ? 'password changed' : 'unknown device');
   /** Devices not seen since then no longer hold back pruning. */
   const since = () => now() - config.syncDeviceExpiryMs;
 
@@ -148,6 +157,8 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     const password = text(b, 'password', MAX_PASSWORD);
     if (username.includes('\0')) throw new BadRequest('unusable user name');
     const create = b['create'] === true;
+    // Signing in again after a password change ended this session: the server tells what it had sent.
+    const previous = b['previous'] === undefined ? undefined : tokenHash(b, 'previous');
     let accountId: number | undefined;
     if (create) {
       const registration = await throttle.registration(req.ip);
@@ -171,9 +182,9 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
       accountId = account.id;
     }
     const token = randomBytes(32).toString('base64url');
-    const salt = await sync.addDevice(accountId, digest(token), randomBytes(16).toString('base64'), now());
+    const session = await sync.addDevice(accountId, digest(token), randomBytes(16).toString('base64'), now(), since(), previous);
     req.log.info({ event: 'sync-device', account: accountId }, 'device added to sync');
-    return { token, salt };
+    return { token, ...session };
   });
 
   route('exchange', config.bodyLimitBytes, async (b, req, reply) => {
@@ -181,7 +192,7 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     const request = exchangeRequest(b, config.bodyLimitBytes);
     // No larger than the largest request: a page of big blobs (restores) comes in several.
     const out = await sync.exchange(hash, request, { ops: SYNC_PAGE, bytes: config.bodyLimitBytes }, now(), since());
-    if (!out) return unknownDevice(reply);
+    if (!out) return unknownDevice(reply, hash);
     if ('lapsed' in out) {
       req.log.info({ event: 'sync-lapsed' }, 'device back after the expiry');
       return reply.code(410).send({ error: 'lapsed', horizon: out.horizon, own: out.own });
@@ -194,20 +205,49 @@ export function registerSync(app: FastifyInstance, { config, store, throttle, no
     const hash = tokenHash(b);
     if (b['blob'] === undefined) {
       const latest = await sync.latestSnapshot(hash);
-      if (latest === undefined) return unknownDevice(reply);
+      if (latest === undefined) return unknownDevice(reply, hash);
       return { snapshot: latest };
     }
     const put = { hlc: hlc(b['hlc'], true), blob: blob(b['blob'], config.bodyLimitBytes), origin: b['origin'] === true };
     const result = await sync.putSnapshot(hash, put, SNAPSHOTS_KEPT, now(), since());
-    if (!result) return unknownDevice(reply);
+    if (!result) return unknownDevice(reply, hash);
     if (result === 'lapsed') return fail(reply, 410, 'lapsed');
     req.log.info({ event: 'sync-snapshot', result, bytes: put.blob.length }, 'sync snapshot');
     return { result };
   });
 
   route('leave', SMALL_BODY, async (b, _req, reply) => {
-    if (!(await sync.removeDevice(tokenHash(b)))) return unknownDevice(reply);
+    const hash = tokenHash(b);
+    if (!(await sync.removeDevice(hash))) return unknownDevice(reply, hash);
     return { result: 'left' };
+  });
+
+  // The current password is checked as at a sign-in, under the same throttle, before anything is hashed or stored.
+  route('password', config.bodyLimitBytes, async (b, req, reply) => {
+    const hash = tokenHash(b);
+    const password = text(b, 'password', MAX_PASSWORD);
+    const newPassword = text(b, 'newPassword', MAX_PASSWORD);
+    const salt = b['salt'];
+    if (typeof salt !== 'string' || !SALT.test(salt)) throw new BadRequest('bad salt');
+    const after = b['after'];
+    if (!Number.isSafeInteger(after) || (after as number) < 0) throw new BadRequest('bad position');
+    const snapshot = { hlc: hlc(b['hlc'], true), blob: blob(b['blob'], config.bodyLimitBytes) };
+    const account = await sync.accountOf(hash);
+    if (!account) return unknownDevice(reply, hash);
+    const attempt = await throttle.beginLogin(req.ip, account.username, account.id);
+    if ('waitMs' in attempt) return tooMany(reply, attempt.waitMs);
+    if (!(await checkPassword(account.passwordHash, password))) {
+      req.log.info({ event: 'login-failed' }, 'password change refused');
+      return fail(reply, 403, 'wrong password');
+    }
+    await throttle.loginSucceeded(attempt, account.id).catch((err: unknown) => req.log.warn({ err }, 'login not taken back'));
+    const change = { oldHash: account.passwordHash, newHash: await hashPassword(newPassword), salt, after: after as number, snapshot };
+    const result = await sync.changePassword(hash, change, now(), since());
+    if (result === undefined) return unknownDevice(reply, hash);
+    // Changes came meanwhile, or another change of the password: the device syncs and tries again.
+    if (result !== 'changed') return fail(reply, 409, result === 'behind' ? 'not in step' : 'password changed');
+    req.log.info({ event: 'sync-password', account: account.id, bytes: snapshot.blob.length }, 'password changed');
+    return { result };
   });
 
   function tooMany(reply: FastifyReply, waitMs: number) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, register, snapshot, STORES, testServer, type TestServer } from './harness.js';
+import { backup, closeAll, register, snapshot, STORES, testServer, type TestServer } from './harness.js';
 
 afterAll(closeAll);
 
@@ -218,6 +218,64 @@ describe.each(STORES)('sync on %s', (kind) => {
         for (const d of [a, b]) expect((await tex(d, 1, [], hlc(100, d === a ? 'a' : 'b'))).status).toBe(200);
       }
       expect((await tex(a, 1, [], hlc(100, 'a'))).body!['horizons']).toHaveLength(2);
+    });
+  });
+
+  describe('changing the password', () => {
+    const SALT = Buffer.alloc(16, 7).toString('base64');
+    const change = (token: string, fields: Record<string, unknown>, app = s.app) =>
+      call(app, 'password', { token, password: 'pw', newPassword: 'new pw', salt: SALT, after: 0, hlc: '', blob: blob('under the new key'), ...fields });
+
+    it('in one step: the new password and salt, the snapshot in place of everything under the old key, the other devices signed out', async () => {
+      const user = fresh();
+      const [a, b] = [await newAccount(user), await device(user)];
+      await exchange(b, 0, [{ id: hlc(100, 'b'), blob: blob('b1') }], hlc(150, 'b'));
+      await call(s.app, 'snapshot', { token: b, hlc: hlc(100, 'b'), blob: blob('old snapshot') });
+      await exchange(a, 0, [{ id: hlc(200, 'a'), blob: blob('a1') }], hlc(200, 'a'));
+
+      // Not in step (b's operation unread at place 0), a wrong password: refused, and nothing changes.
+      expect((await change(a, { after: 0, hlc: hlc(200, 'a') })).status).toBe(409);
+      expect((await change(a, { after: 2, password: 'wrong', hlc: hlc(200, 'a') })).status).toBe(403);
+      expect((await session(user, 'pw')).status).toBe(200);
+      expect((await exchange(b, 1, [], hlc(150, 'b'))).status).toBe(200);
+
+      expect(await change(a, { after: 2, hlc: hlc(200, 'a') })).toEqual({ status: 200, body: { result: 'changed' } });
+      expect((await session(user, 'pw')).status).toBe(401);
+      expect((await session(user, 'new pw')).body!['salt']).toBe(SALT);
+      // The backups go by the same password.
+      expect((await backup(s.app, user, 'pw', snapshot('x'))).body).toBe('2');
+      expect((await backup(s.app, user, 'new pw', snapshot('x'))).body).toBe('1');
+      expect((await call(s.app, 'snapshot', { token: a })).body).toEqual({ snapshot: { hlc: hlc(200, 'a'), blob: blob('under the new key') } });
+      expect((await exchange(a, 2, [], hlc(200, 'a'))).body).toMatchObject({ ops: [], stored: 0, horizons: expect.arrayContaining([hlc(200, 'a')]) });
+
+      // b learns it must sign in again, and doing so tells it how far it had sent.
+      for (const path of ['exchange', 'snapshot']) {
+        expect(await call(s.app, path, { token: b, after: 2, ops: [], horizon: hlc(300, 'b') })).toEqual({ status: 401, body: { error: 'password changed' } });
+      }
+      const again = await call(s.app, 'session', { user, password: 'new pw', previous: b });
+      expect(again.body).toMatchObject({ salt: SALT, own: hlc(150, 'b') });
+      expect(again.body!['horizon'] >= hlc(200, 'a')).toBe(true);
+      expect((await call(s.app, 'session', { user, password: 'new pw', previous: b })).body).toMatchObject({ own: null });
+    });
+
+    it('the current password is checked under the login throttle', async () => {
+      const t = await testServer(kind, { config: { loginFailureLimit: 2 } });
+      const user = fresh();
+      const a = (await call(t.app, 'session', { user, password: 'pw', create: true })).body!['token'] as string;
+      for (let i = 0; i < 2; i++) expect((await change(a, { password: 'wrong' }, t.app)).status).toBe(403);
+      expect((await change(a, {}, t.app)).status).toBe(429);
+      t.clock.advance(t.config.loginFailureWindowMs + 1);
+      expect((await call(t.app, 'session', { user, password: 'pw' })).status).toBe(200);
+    });
+
+    it.each([
+      ['a salt of another size', { salt: 'AAAA' }],
+      ['no new password', { newPassword: '' }],
+      ['no snapshot', { blob: undefined }],
+      ['a place that is no number', { after: 'last' }],
+    ])('%s: 400', async (_name, fields) => {
+      const a = await newAccount(fresh());
+      expect((await change(a, fields)).status).toBe(400);
     });
   });
 

@@ -77,6 +77,25 @@ async function setSequences(tx: SqlRunner, seqs: Record<string, number>): Promis
   }
 }
 
+/**
+ * The diary as it stands, every operation this device has applied folded in,
+ * as a snapshot: what a password change puts in place of the operations
+ * made under the old key.
+ */
+export async function readLiveSnapshot(tx: SqlRunner): Promise<SyncSnapshot> {
+  const base = await readBaseMeta(tx);
+  const top = (await tx.execute('SELECT max(id) AS id FROM SYNC_OPS')).rows[0]?.['id'];
+  const tables = {} as Record<TableName, Row[]>;
+  for (const name of TABLE_ORDER) {
+    // An operation may have dropped a table without making it again: it is empty.
+    const exists = (await tx.execute("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).rows.length > 0;
+    tables[name] = exists ? (await tx.execute(`SELECT * FROM ${name} ORDER BY id`)).rows : [];
+  }
+  const ids = (await tx.execute('SELECT sid, tbl, rid FROM SYNC_IDS ORDER BY sid')).rows.map((r) => [String(r['sid']), String(r['tbl']), Number(r['rid'])] as [string, string, number]);
+  const hlc = top === null || top === undefined ? base.hlc : String(top);
+  return { v: 1, hlc, epoch: (await readState(tx, 'epoch')) ?? '', sequences: await sequences(tx), tables, ids };
+}
+
 /** The base as a snapshot a new device can start from. */
 export async function readBaseSnapshot(tx: SqlRunner): Promise<SyncSnapshot> {
   const meta = await readBaseMeta(tx);

@@ -207,9 +207,10 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
  * on top. Those from before the furthest point any device has reached are
  * given new timestamps after it (in their order, their row names with them),
  * since the other devices have folded everything before it into their bases
- * and would pass over them. The next round sends them.
+ * and would pass over them. The next round sends them. `within` runs in the
+ * same transaction (a new session's token and key).
  */
-async function rebase(sqlite: Sqlite, server: SyncServer, cipher: Cipher, lapsed: SyncLapsed, now: number): Promise<void> {
+export async function rebase(sqlite: Sqlite, server: SyncServer, cipher: Cipher, lapsed: SyncLapsed, now: number, within?: (tx: SqlRunner) => Promise<void>): Promise<void> {
   const theirs = await server.snapshot();
   if (!theirs) throw new ServerReplyError('no snapshot to start again from');
   const snapshot = await openSnapshot(cipher, theirs);
@@ -238,6 +239,7 @@ async function rebase(sqlite: Sqlite, server: SyncServer, cipher: Cipher, lapsed
     await writeState(tx, 'snapshot-hlc', snapshot.hlc);
     await writeState(tx, 'own-from', lapsed.own);
     await writeState(tx, 'rebased', '1');
+    await within?.(tx);
     await rebuild(tx);
   });
 }

@@ -5,7 +5,19 @@ import { ServerReplyError, SyncLapsed } from './engine';
 import { isHlc } from './hlc';
 
 /** Why the server refused: the cause the user is told. */
-export type Refusal = 'credentials' | 'name-taken' | 'too-many' | 'too-large' | 'signed-out' | 'unreachable';
+export type Refusal =
+  | 'credentials'
+  | 'name-taken'
+  | 'too-many'
+  | 'too-large'
+  | 'signed-out'
+  | 'unreachable'
+  /** The password was changed on another device: this one signs in again with the new one. */
+  | 'password-changed'
+  /** A password change with a wrong current password. */
+  | 'wrong-password'
+  /** A password change while changes came that this device has not read: it syncs and tries again. */
+  | 'not-in-step';
 
 export class SyncRefused extends Error {
   constructor(readonly refusal: Refusal) {
@@ -28,7 +40,10 @@ async function call(http: HttpPost, serverBase: string, path: string, body: unkn
   } catch (err) {
     if (err instanceof ReplyTooLargeError) throw new ServerReplyError('too large');
     const status = err instanceof TransportError ? err.status : undefined;
-    if (status === 401) throw new SyncRefused(path === 'session' ? 'credentials' : 'signed-out');
+    if (status === 401 && path === 'session') throw new SyncRefused('credentials');
+    if (status === 401) throw new SyncRefused(reason(err) === 'password changed' ? 'password-changed' : 'signed-out');
+    if (status === 403 && path === 'password') throw new SyncRefused('wrong-password');
+    if (status === 409 && path === 'password') throw new SyncRefused('not-in-step');
     if (status === 410) throw path === 'exchange' ? lapsed(err instanceof TransportError ? err.body : undefined) : new SyncLapsed('', '');
     if (status === 409) throw new SyncRefused('name-taken');
     if (status === 429) throw new SyncRefused('too-many');
@@ -39,6 +54,15 @@ async function call(http: HttpPost, serverBase: string, path: string, body: unkn
     return JSON.parse(text) as unknown;
   } catch {
     throw new ServerReplyError('not JSON');
+  }
+}
+
+/** The `error` of a refusal's body. */
+function reason(err: unknown): unknown {
+  try {
+    return (JSON.parse((err instanceof TransportError ? err.body : undefined) ?? 'null') as { error?: unknown } | null)?.error;
+  } catch {
+    return undefined;
   }
 }
 
@@ -61,17 +85,42 @@ function lapsed(body: string | undefined): SyncLapsed {
 export interface Session {
   token: string;
   salt: string;
+  /** The furthest horizon of the account's devices. */
+  horizon: string;
+  /** Signing in again after a password change: the horizon of the session it ended, when the server still knew it. */
+  own: string | null;
 }
 
-/** Signs this device in to the account (or makes the account); the password goes only here. */
-export async function openSession(http: HttpPost, serverBase: string, user: string, password: string, create: boolean): Promise<Session> {
-  const reply = (await call(http, serverBase, 'session', { user, password, create })) as Partial<Session> | null;
+/**
+ * Signs this device in to the account (or makes the account); the password goes only here, and to a
+ * password change. `previous` is the token of the session a password change ended.
+ */
+export async function openSession(http: HttpPost, serverBase: string, user: string, password: string, create: boolean, previous?: string): Promise<Session> {
+  const reply = (await call(http, serverBase, 'session', { user, password, create, ...(previous ? { previous } : {}) })) as Partial<Session> | null;
   if (typeof reply?.token !== 'string' || typeof reply.salt !== 'string') throw new ServerReplyError('no session');
-  return { token: reply.token, salt: reply.salt };
+  const mark = (v: unknown): v is string => v === '' || isHlc(v);
+  if (!mark(reply.horizon) || !(reply.own === null || mark(reply.own))) throw new ServerReplyError('no session');
+  return { token: reply.token, salt: reply.salt, horizon: reply.horizon, own: reply.own };
+}
+
+/** A password change: the current password, the new one with its salt, and the diary under the key they give. */
+export interface PasswordChange {
+  password: string;
+  newPassword: string;
+  salt: string;
+  /** The place this device has read up to; the snapshot holds every operation up to it. */
+  after: number;
+  hlc: string;
+  blob: string;
 }
 
 /** The sync API as this device's token sees it. */
-export function httpSyncServer(http: HttpPost, serverBase: string, token: string): SyncServer & { leave(): Promise<void> } {
+export interface SessionServer extends SyncServer {
+  leave(): Promise<void>;
+  changePassword(change: PasswordChange): Promise<void>;
+}
+
+export function httpSyncServer(http: HttpPost, serverBase: string, token: string): SessionServer {
   return {
     exchange: async (request: ExchangeRequest) => (await call(http, serverBase, 'exchange', { token, ...request })) as ExchangeReply,
     async snapshot() {
@@ -89,6 +138,10 @@ export function httpSyncServer(http: HttpPost, serverBase: string, token: string
     },
     async leave() {
       await call(http, serverBase, 'leave', { token });
+    },
+    async changePassword(change) {
+      const reply = (await call(http, serverBase, 'password', { token, ...change })) as { result?: unknown } | null;
+      if (reply?.result !== 'changed') throw new ServerReplyError('bad answer to a password change');
     },
   };
 }

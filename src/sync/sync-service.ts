@@ -5,10 +5,10 @@ import { Network } from '../platform/network';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { SqliteSyncProvider } from '../providers/sqlite-sync/sqlite-sync';
-import { SnapshotError } from './base';
+import { readLiveSnapshot, SnapshotError } from './base';
 import { DecryptError, aesCipher, deriveKeyBytes, fromBase64, toBase64 } from './crypto';
-import { ServerReplyError, startSync, syncOnce, type Cipher, type SyncServer } from './engine';
-import { httpSyncServer, openSession, SyncRefused } from './http-sync';
+import { rebase, ServerReplyError, startSync, SyncLapsed, syncOnce, type Cipher } from './engine';
+import { httpSyncServer, openSession, SyncRefused, type SessionServer } from './http-sync';
 import { onRecorded } from './log';
 import { OperationError } from './operations';
 import { RemoteChanges } from './remote-changes';
@@ -29,6 +29,9 @@ export const POLL_FRONT_MS = 3000;
 /** ...and this often while it is open behind other apps. */
 export const POLL_MS = 3 * 60_000;
 
+/** The state line of a device whose session a password change on another device ended. */
+export const PASSWORD_CHANGED = 'THE PASSWORD WAS CHANGED ON ANOTHER DEVICE. PLEASE SIGN IN AGAIN WITH THE NEW PASSWORD.';
+
 /** The message for a failure, in the user's words: its cause where the user can act on it. */
 export function syncErrorKey(err: unknown): string {
   if (err instanceof SyncRefused) {
@@ -39,6 +42,10 @@ export function syncErrorKey(err: unknown): string {
       'too-large': 'THIS CHANGE IS TOO LARGE FOR THE SERVER',
       'signed-out': 'THIS DEVICE WAS SIGNED OUT OF SYNC PLEASE SIGN IN AGAIN',
       unreachable: 'THE SERVER COULD NOT BE REACHED',
+      'password-changed': PASSWORD_CHANGED,
+      'wrong-password': 'THE CURRENT PASSWORD IS WRONG',
+      // Changes kept coming in while the password was being changed.
+      'not-in-step': 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER',
     }[err.refusal];
   }
   if (err instanceof DecryptError) return 'THE DIARY ON THE SERVER DOES NOT OPEN WITH THIS PASSWORD';
@@ -66,7 +73,7 @@ export class SyncService implements OnDestroy {
   readonly user = signal<string | null>(null);
   private readonly remoteChanges = inject(RemoteChanges);
 
-  private link: { server: SyncServer & { leave(): Promise<void> }; cipher: Cipher } | null = null;
+  private link: { server: SessionServer; cipher: Cipher } | null = null;
   private round: Promise<void> | null = null;
   private again = false;
   /** No call but the poll's has asked for the next round. */
@@ -125,6 +132,82 @@ export class SyncService implements OnDestroy {
     this.remoteChanges.arrived();
     this.listen();
     await this.syncNow();
+  }
+
+  /**
+   * After a password change on another device: signs in again with the new
+   * password and starts again from the account's snapshot, keeping the
+   * changes this device made meanwhile. Throws what the user must be told.
+   */
+  async signInAgain(password: string): Promise<void> {
+    const user = this.user();
+    const link = this.link;
+    if (user === null || !link) throw new Error('not syncing');
+    const previous = (await readState(this.sqlite, 'token')) ?? undefined;
+    const session = await openSession(this.http, this.serverBase, user, password, false, previous);
+    const key = await deriveKeyBytes(password, session.salt);
+    const cipher = await aesCipher(key);
+    const server = httpSyncServer(this.http, this.serverBase, session.token);
+    await this.exclusive(() =>
+      rebase(this.sqlite, server, cipher, new SyncLapsed(session.horizon, session.own ?? ''), Date.now(), async (tx) => {
+        await writeState(tx, 'token', session.token);
+        await writeState(tx, 'key', toBase64(key));
+      }),
+    );
+    if (this.link !== link) return;
+    this.link = { server, cipher };
+    this.remoteChanges.arrived();
+    await this.syncNow();
+  }
+
+  /**
+   * Changes the account's password (the backups' too) from this device: in
+   * step first, then the diary as it stands goes to the server under the key
+   * of the new password, in place of everything under the old one, and the
+   * other devices are signed out. Throws what the user must be told.
+   */
+  async changePassword(current: string, next: string): Promise<void> {
+    const link = this.link;
+    if (!link) throw new Error('not syncing');
+    const salt = toBase64(crypto.getRandomValues(new Uint8Array(16)));
+    const key = await deriveKeyBytes(next, salt);
+    const cipher = await aesCipher(key);
+    await this.exclusive(async () => {
+      for (let attempt = 1; ; attempt++) {
+        await syncOnce(this.sqlite, link.server, link.cipher);
+        // Read together: the snapshot holds every operation up to the place.
+        const { snapshot, after } = await this.sqlite.transaction(async (tx) => ({ snapshot: await readLiveSnapshot(tx), after: Number(await readState(tx, 'seq')) }));
+        const blob = await cipher.encrypt(JSON.stringify(snapshot), `snapshot:${snapshot.hlc}`);
+        try {
+          await link.server.changePassword({ password: current, newPassword: next, salt, after, hlc: snapshot.hlc, blob });
+        } catch (err) {
+          if (err instanceof SyncRefused && err.refusal === 'not-in-step' && attempt < 3) continue;
+          throw err;
+        }
+        await writeState(this.sqlite, 'key', toBase64(key));
+        return;
+      }
+    });
+    if (this.link !== link) return;
+    this.link = { server: link.server, cipher };
+    this.lastInStep = Date.now();
+    this.status.set({ state: 'in-step', at: this.lastInStep });
+  }
+
+  /** Runs work with no round under way, and none starting until it is over. */
+  private async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    while (this.round) await this.round;
+    const done = work();
+    this.round = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await done;
+    } finally {
+      this.round = null;
+      if (this.again) void this.syncNow();
+    }
   }
 
   /** Keeps the diary and forgets the account and its key on this device; the server keeps the account's copy. */

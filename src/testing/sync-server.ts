@@ -51,6 +51,27 @@ export class MemorySyncAccount {
     };
   }
 
+  /** The furthest horizon of the devices that count. */
+  furthest(): string {
+    return this.counted().reduce((a, c) => (c.horizon > a ? c.horizon : a), '');
+  }
+
+  /**
+   * A password change: `snapshot` in place of every operation and snapshot,
+   * every other device's session ended; gives the ended devices' horizons by name.
+   */
+  replaceAll(name: string, snapshot: { hlc: string; blob: string }): Map<string, string> {
+    this.ops = [];
+    this.snapshots = [snapshot];
+    const ended = new Map<string, string>();
+    for (const [other, d] of this.devices) {
+      if (other === name) continue;
+      ended.set(other, d.horizon);
+      this.devices.delete(other);
+    }
+    return ended;
+  }
+
   /** The device has not been seen for longer than the server's expiry. */
   lapse(name: string): void {
     this.devices.get(name)!.away = true;
@@ -70,7 +91,7 @@ export class MemorySyncAccount {
     if (d.away || (d.lapsed && !req.rebased)) {
       // Counted again from nothing read, until it has started again.
       Object.assign(d, { away: false, lapsed: true, confirmed: 0 });
-      throw new SyncLapsed(this.counted().reduce((a, c) => (c.horizon > a ? c.horizon : a), ''), d.horizon);
+      throw new SyncLapsed(this.furthest(), d.horizon);
     }
     d.lapsed = false;
     const known = new Set(this.ops.map((o) => o.id));
@@ -118,7 +139,10 @@ export const plainCipher: Cipher = {
  */
 export class MemorySyncHttp extends HttpPost {
   readonly accounts = new Map<string, { password: string; account: MemorySyncAccount; salt: string }>();
-  private readonly devices = new Map<string, SyncServer>();
+  private readonly devices = new Map<string, { server: SyncServer; user: string }>();
+  /** Sessions a password change ended, with their horizons. */
+  private readonly ended = new Map<string, string>();
+  private tokens = 0;
   readonly paths: string[] = [];
   /** Set to make every request fail as a lost connection does. */
   unreachable = false;
@@ -138,12 +162,32 @@ export class MemorySyncHttp extends HttpPost {
         entry = { password: String(b['password']), account: new MemorySyncAccount(), salt: btoa('0123456789abcdef') };
         this.accounts.set(user, entry);
       } else if (!entry || entry.password !== b['password']) throw new TransportError('status 401', 401);
-      const token = `token-${this.devices.size + 1}`;
-      this.devices.set(token, entry.account.device(token));
-      return JSON.stringify({ token, salt: entry.salt });
+      const previous = typeof b['previous'] === 'string' ? b['previous'] : undefined;
+      const own = previous === undefined ? null : (this.ended.get(previous) ?? null);
+      if (previous !== undefined) this.ended.delete(previous);
+      const horizon = entry.account.furthest();
+      const token = `token-${++this.tokens}`;
+      this.devices.set(token, { server: entry.account.device(token), user });
+      return JSON.stringify({ token, salt: entry.salt, horizon, own });
     }
-    const device = this.devices.get(String(b['token']));
-    if (!device) throw new TransportError('status 401', 401);
+    const token = String(b['token']);
+    const known = this.devices.get(token);
+    if (!known) {
+      const error = this.ended.has(token) ? 'password changed' : 'unknown device';
+      throw new TransportError('status 401', 401, JSON.stringify({ error }));
+    }
+    const device = known.server;
+    if (path === 'password') {
+      const entry = this.accounts.get(known.user)!;
+      if (entry.password !== b['password']) throw new TransportError('status 403', 403, JSON.stringify({ error: 'wrong password' }));
+      if (entry.account.ops.some((o) => o.seq > Number(b['after']))) throw new TransportError('status 409', 409, JSON.stringify({ error: 'not in step' }));
+      Object.assign(entry, { password: String(b['newPassword']), salt: String(b['salt']) });
+      for (const [other, horizon] of entry.account.replaceAll(token, { hlc: String(b['hlc']), blob: String(b['blob']) })) {
+        this.devices.delete(other);
+        this.ended.set(other, horizon);
+      }
+      return JSON.stringify({ result: 'changed' });
+    }
     if (path === 'exchange' && this.tooLarge) throw new TransportError('status 413', 413);
     if (path === 'exchange') {
       try {

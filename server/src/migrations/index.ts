@@ -2,7 +2,7 @@
 import * as initial from './001-initial.js';
 import * as throttle from './002-throttle.js';
 import * as sync from './003-sync.js';
-import * as syncLapsed from './004-sync-lapsed.js';
+import * as syncDevices from './004-sync-devices.js';
 
 export interface Migration {
   id: number;
@@ -15,5 +15,5 @@ export const migrations: Migration[] = [
   { id: 1, name: 'initial', ...initial },
   { id: 2, name: 'throttle', ...throttle },
   { id: 3, name: 'sync', ...sync },
-  { id: 4, name: 'sync-lapsed', ...syncLapsed },
+  { id: 4, name: 'sync-devices', ...syncDevices },
 ];

@@ -6,8 +6,12 @@ import {
   SEEN_EVERY_MS,
   type ExchangeIn,
   type ExchangeOut,
+  type DeviceAccount,
   type Lapsed,
   type PageLimit,
+  type PasswordChange,
+  type PasswordResult,
+  type SessionOut,
   type SnapshotResult,
   type SyncOpOut,
   type SyncSnapshotBlob,
@@ -28,12 +32,24 @@ function statements(db: Database.Database) {
     insertSyncAccount: db.prepare('INSERT INTO sync_accounts (account_id, salt) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING'),
     insertDevice: db.prepare('INSERT INTO sync_devices (token_hash, account_id, created_at, seen_at) VALUES (?, ?, ?, ?)'),
     salt: db.prepare('SELECT salt FROM sync_accounts WHERE account_id = ?'),
-    deviceAccount: db.prepare('SELECT account_id FROM sync_devices WHERE token_hash = ?'),
-    device: db.prepare('SELECT account_id, horizon, confirmed, seen_at, lapsed FROM sync_devices WHERE token_hash = ?'),
+    deviceAccount: db.prepare('SELECT account_id FROM sync_devices WHERE token_hash = ? AND ended = 0'),
+    device: db.prepare('SELECT account_id, horizon, confirmed, seen_at, lapsed FROM sync_devices WHERE token_hash = ? AND ended = 0'),
+    endedDevice: db.prepare('SELECT horizon FROM sync_devices WHERE token_hash = ? AND account_id = ? AND ended = 1'),
+    isEnded: db.prepare('SELECT 1 FROM sync_devices WHERE token_hash = ? AND ended = 1'),
+    accountOf: db.prepare(
+      'SELECT a.id, a.username, a.password_hash AS passwordHash FROM sync_devices d JOIN accounts a ON a.id = d.account_id WHERE d.token_hash = ? AND d.ended = 0',
+    ),
+    opsAfterExist: db.prepare('SELECT 1 FROM sync_ops WHERE account_id = ? AND seq > ? LIMIT 1'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?'),
+    setSalt: db.prepare('UPDATE sync_accounts SET salt = ? WHERE account_id = ?'),
+    dropOps: db.prepare('DELETE FROM sync_ops WHERE account_id = ?'),
+    dropSnapshots: db.prepare('DELETE FROM sync_snapshots WHERE account_id = ?'),
+    endOthers: db.prepare('UPDATE sync_devices SET ended = 1 WHERE account_id = ? AND token_hash <> ?'),
+    seen: db.prepare('UPDATE sync_devices SET seen_at = ? WHERE token_hash = ?'),
     // Back after the expiry: it holds back pruning again from nothing read, until it has started again.
     lapse: db.prepare('UPDATE sync_devices SET lapsed = 1, confirmed = 0, seen_at = ? WHERE token_hash = ?'),
     rebased: db.prepare('UPDATE sync_devices SET lapsed = 0 WHERE token_hash = ?'),
-    furthest: db.prepare("SELECT coalesce(max(horizon), '') FROM sync_devices WHERE account_id = ? AND seen_at >= ?"),
+    furthest: db.prepare("SELECT coalesce(max(horizon), '') FROM sync_devices WHERE account_id = ? AND seen_at >= ? AND ended = 0"),
     nextSeq: db.prepare('SELECT next_seq FROM sync_accounts WHERE account_id = ?'),
     insertOp: db.prepare('INSERT INTO sync_ops (account_id, seq, hlc, blob) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, hlc) DO NOTHING'),
     setNextSeq: db.prepare('UPDATE sync_accounts SET next_seq = ? WHERE account_id = ?'),
@@ -41,10 +57,10 @@ function statements(db: Database.Database) {
     newestSnapshotHlc: db.prepare('SELECT hlc FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT 1'),
     sizesAfter: db.prepare('SELECT octet_length(blob) FROM sync_ops WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     opsAfter: db.prepare('SELECT seq, hlc, blob FROM sync_ops WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
-    horizons: db.prepare('SELECT horizon FROM sync_devices WHERE account_id = ? AND seen_at >= ? ORDER BY token_hash'),
+    horizons: db.prepare('SELECT horizon FROM sync_devices WHERE account_id = ? AND seen_at >= ? AND ended = 0 ORDER BY token_hash'),
     countOps: db.prepare('SELECT count(*) FROM sync_ops WHERE account_id = ?'),
     prune: db.prepare(
-      'DELETE FROM sync_ops WHERE account_id = ? AND hlc <= ? AND seq <= (SELECT min(confirmed) FROM sync_devices WHERE account_id = ? AND seen_at >= ?)',
+      'DELETE FROM sync_ops WHERE account_id = ? AND hlc <= ? AND seq <= (SELECT min(confirmed) FROM sync_devices WHERE account_id = ? AND seen_at >= ? AND ended = 0)',
     ),
     newestSnapshot: db.prepare('SELECT hlc, blob FROM sync_snapshots WHERE account_id = ? ORDER BY id DESC LIMIT 1'),
     insertSnapshot: db.prepare('INSERT INTO sync_snapshots (account_id, hlc, blob, stored_at) VALUES (?, ?, ?, ?)'),
@@ -66,12 +82,43 @@ export class SqliteSyncStore implements SyncStore {
     return r.changes === 0 ? undefined : Number(r.lastInsertRowid);
   }
 
-  async addDevice(accountId: number, tokenHash: string, salt: string, now: number): Promise<string> {
+  async addDevice(accountId: number, tokenHash: string, salt: string, now: number, since: number, previousHash?: string): Promise<SessionOut> {
     return this.db
-      .transaction(() => {
+      .transaction((): SessionOut => {
         this.q.insertSyncAccount.run(accountId, salt);
+        const horizon = this.q.furthest.pluck().get(accountId, since) as string;
+        const previous = previousHash === undefined ? undefined : (this.q.endedDevice.pluck().get(previousHash, accountId) as string | undefined);
+        if (previous !== undefined) this.q.deleteDevice.run(previousHash);
         this.q.insertDevice.run(tokenHash, accountId, now, now);
-        return this.q.salt.pluck().get(accountId) as string;
+        return { salt: this.q.salt.pluck().get(accountId) as string, horizon, own: previous ?? null };
+      })
+      .immediate();
+  }
+
+  async accountOf(tokenHash: string): Promise<DeviceAccount | undefined> {
+    return this.q.accountOf.get(tokenHash) as DeviceAccount | undefined;
+  }
+
+  async ended(tokenHash: string): Promise<boolean> {
+    return this.q.isEnded.get(tokenHash) !== undefined;
+  }
+
+  async changePassword(tokenHash: string, change: PasswordChange, now: number, since: number): Promise<PasswordResult | undefined> {
+    return this.db
+      .transaction((): PasswordResult | undefined => {
+        const device = this.q.device.get(tokenHash) as DeviceRow | undefined;
+        if (!device) return undefined;
+        const account = device.account_id;
+        // Its snapshot must hold every operation there is: it syncs (and starts again if it lapsed) first.
+        if (device.seen_at < since || device.lapsed === 1 || this.q.opsAfterExist.get(account, change.after) !== undefined) return 'behind';
+        if (this.q.setPassword.run(change.newHash, account, change.oldHash).changes === 0) return 'stale';
+        this.q.setSalt.run(change.salt, account);
+        this.q.dropOps.run(account);
+        this.q.dropSnapshots.run(account);
+        this.q.insertSnapshot.run(account, change.snapshot.hlc, change.snapshot.blob, now);
+        this.q.endOthers.run(account, tokenHash);
+        this.q.seen.run(now, tokenHash);
+        return 'changed';
       })
       .immediate();
   }

@@ -71,11 +71,52 @@ export interface SyncSnapshotBlob {
 
 export type SnapshotResult = 'stored' | 'exists' | 'older' | 'lapsed';
 
+/** A new device's session: the account's salt, the furthest horizon, and the horizon of the ended session it follows. */
+export interface SessionOut {
+  salt: string;
+  horizon: string;
+  own: string | null;
+}
+
+/** The account of a device whose session is live. */
+export interface DeviceAccount {
+  id: number;
+  username: string;
+  passwordHash: string;
+}
+
+/**
+ * A password change: the new hash and salt, and the changing device's
+ * snapshot under the new key, which holds every operation up to place `after`.
+ */
+export interface PasswordChange {
+  oldHash: string;
+  newHash: string;
+  salt: string;
+  after: number;
+  snapshot: SyncSnapshotBlob;
+}
+
+/** 'behind': operations after `after` came meanwhile, or the device lapsed; 'stale': the password changed meanwhile. */
+export type PasswordResult = 'changed' | 'behind' | 'stale';
+
 export interface SyncStore {
   /** An account made for sync, without a backup; false when the name is taken. */
   createAccount(username: string, passwordHash: string): Promise<number | undefined>;
-  /** Adds a device to the account's sync (set up with `salt` on first use); gives the account's salt. */
-  addDevice(accountId: number, tokenHash: string, salt: string, now: number): Promise<string>;
+  /**
+   * Adds a device to the account's sync (set up with `salt` on first use). A device signing in again after a
+   * password change names its ended session by `previousHash`, which is forgotten and its horizon given back.
+   */
+  addDevice(accountId: number, tokenHash: string, salt: string, now: number, since: number, previousHash?: string): Promise<SessionOut>;
+  /** The account of a device with a live session. */
+  accountOf(tokenHash: string): Promise<DeviceAccount | undefined>;
+  /** True for a device whose session a password change ended. */
+  ended(tokenHash: string): Promise<boolean>;
+  /**
+   * In one transaction: the new password hash and salt, the snapshot in place of every operation and
+   * snapshot made under the old key, and every other device's session ended. Undefined for an unknown device.
+   */
+  changePassword(tokenHash: string, change: PasswordChange, now: number, since: number): Promise<PasswordResult | undefined>;
   /**
    * Stores the operations, records the device's horizon and place, hands out what follows `after`. Undefined for an unknown device.
    * Devices not seen since `since` neither hold back pruning nor count among the horizons; such a device, when it comes back, is answered Lapsed.

@@ -132,6 +132,93 @@ describe('the sync screen', () => {
     expect(statusLines(status).map((l) => l.key)).toEqual(['WAITING FOR THE NETWORK', 'LAST IN STEP: {{time}}']);
   });
 
+  describe('changing the password', () => {
+    const change = async (page: SyncPage, current: string, next: string, again = next) => {
+      page.password.set(current);
+      page.newPassword.set(next);
+      page.newPasswordAgain.set(again);
+      await page.changePassword();
+    };
+
+    it('the other device is asked to sign in again, and doing so keeps what it did meanwhile; the old password opens nothing', async () => {
+      const first = await signedIn();
+      await first.env.sqlite.transaction((tx) => perform(tx, { kind: 'addFood', name: 'Quinoa bowl', points: 3 }));
+      await first.page.syncNow();
+      const mine = service();
+      TestBed.resetTestingModule();
+      const second = await openSync(first.http);
+      second.page.username.set('ann');
+      second.page.password.set('secret');
+      await second.page.submit();
+      // Made before the second device hears of the change: it must not be lost.
+      await second.env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 70 }));
+      const other = service();
+
+      await change(first.page, 'secret', 'new secret');
+      expect(first.env.toasts.texts.at(-1)).toBe('Password changed. Your other devices will ask for the new one.');
+      expect(mine.status()).toMatchObject({ state: 'in-step' });
+      const account = first.http.accounts.get('ann')!;
+      expect(account.password).toBe('new secret');
+      // Under the new key, in place of everything: the first device's food in it, but no weight yet.
+      expect([account.account.ops, account.account.snapshots.length]).toEqual([[], 1]);
+
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await second.page.syncNow();
+      expect(statusLines(other.status())[0]).toEqual({ key: 'THE PASSWORD WAS CHANGED ON ANOTHER DEVICE. PLEASE SIGN IN AGAIN WITH THE NEW PASSWORD.' });
+      second.page.password.set('secret');
+      await second.page.signInAgain();
+      expect(second.env.toasts.texts.at(-1)).toBe('Wrong user name or password');
+      second.page.password.set('new secret');
+      await second.page.signInAgain();
+      expect(second.env.toasts.texts.at(-1)).toBe('This device now syncs');
+      expect(statusLines(other.status())).toEqual([{ key: 'IN STEP' }]);
+      expect(await second.env.rows('SELECT weight FROM WEIGHT_LOGGER')).toEqual([{ weight: 70 }]);
+      expect(await second.env.rows("SELECT number FROM ALLFOODITEMS WHERE name = 'Quinoa bowl'")).toEqual([{ number: 3 }]);
+      await first.page.syncNow();
+      expect(await first.env.rows('SELECT weight FROM WEIGHT_LOGGER')).toEqual([{ weight: 70 }]);
+    });
+
+    it('a change another device sends while the password changes is read first and kept', async () => {
+      const first = await signedIn();
+      TestBed.resetTestingModule();
+      const second = await openSync(first.http);
+      second.page.username.set('ann');
+      second.page.password.set('secret');
+      await second.page.submit();
+      const other = service();
+      const post = first.http.postText.bind(first.http);
+      let sent = false;
+      vi.spyOn(first.http, 'postText').mockImplementation(async (url, body) => {
+        if (url.endsWith('/password') && !sent) {
+          sent = true;
+          await second.env.sqlite.transaction((tx) => perform(tx, { kind: 'weighIn', day: '16-12-2026', weight: 71 }));
+          await other.syncNow();
+        }
+        return post(url, body);
+      });
+      await change(first.page, 'secret', 'new secret');
+      expect(first.env.toasts.texts.at(-1)).toBe('Password changed. Your other devices will ask for the new one.');
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await second.page.syncNow();
+      second.page.password.set('new secret');
+      await second.page.signInAgain();
+      for (const env of [first.env, second.env]) expect(await env.rows('SELECT weight FROM WEIGHT_LOGGER')).toEqual([{ weight: 71 }]);
+    });
+
+    it.each([
+      ['new passwords that differ', 'secret', 'new secret', 'new secrte', 'The new passwords do not match'],
+      ['no new password', 'secret', ' ', ' ', 'Please enter the new password'],
+      ['a wrong current password', 'not it', 'new secret', 'new secret', 'The current password is wrong'],
+    ])('%s: says so, and the password stays', async (_name, current, next, again, message) => {
+      const { env, page, http } = await signedIn();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await change(page, current, next, again);
+      expect(env.toasts.texts.at(-1)).toBe(message);
+      expect(http.accounts.get('ann')!.password).toBe('secret');
+      expect(page.newPassword()).toBe(next);
+    });
+  });
+
   it('the poll of an open app leaves "In step" standing, so the live line is quiet; a tap on Sync now shows "Syncing…"', async () => {
     const { page } = await signedIn();
     const states: string[] = [];

@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CredentialsFieldsComponent } from '../../backup/credentials-fields.component';
 import { CredentialsForm } from '../../backup/credentials-form';
 import { failureMessage } from '../../db/transaction';
 import { Dialogs } from '../../platform/dialogs';
-import { syncErrorKey, SyncService, type SyncStatus } from '../../sync/sync-service';
+import { eventText } from '../../platform/entry-events';
+import { PASSWORD_CHANGED, syncErrorKey, SyncService, type SyncStatus } from '../../sync/sync-service';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -37,7 +38,7 @@ export function statusLines(status: SyncStatus): { key: string; params?: Record<
   selector: 'page-sync',
   templateUrl: './sync.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CredentialsFieldsComponent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonList, IonItem, IonInput, CredentialsFieldsComponent, TranslatePipe],
 })
 export class SyncPage extends CredentialsForm {
   protected readonly sync = inject(SyncService);
@@ -47,6 +48,17 @@ export class SyncPage extends CredentialsForm {
   protected readonly accountKey = 'SYNCS WITH THE ACCOUNT {{user}}';
 
   protected readonly lines = computed(() => statusLines(this.sync.status()));
+  protected readonly textFrom = eventText;
+
+  /** The password was changed on another device: this one asks for the new one. */
+  protected readonly mustSignInAgain = computed(() => {
+    const status = this.sync.status();
+    return status.state === 'error' && status.key === PASSWORD_CHANGED;
+  });
+  /** The password change's entries are open; the current password is `password`. */
+  protected readonly changing = signal(false);
+  readonly newPassword = signal('');
+  readonly newPasswordAgain = signal('');
 
   /** Signs in with an existing account. */
   submit(): Promise<void> {
@@ -69,6 +81,55 @@ export class SyncPage extends CredentialsForm {
       this.clearEntries();
       this.toast('THIS DEVICE NOW SYNCS');
     });
+  }
+
+  /** Signs in again with the password changed on another device, keeping what this device did meanwhile. */
+  signInAgain(): Promise<void> {
+    this.username.set(this.sync.user() ?? '');
+    return this.whileLoading(async (_user, password) => {
+      try {
+        await this.sync.signInAgain(password);
+      } catch (err) {
+        console.error('sync sign-in', err instanceof Error ? `${err.name}: ${err.message}` : err);
+        this.toast(syncErrorKey(err));
+        return;
+      }
+      this.clearEntries();
+      this.toast('THIS DEVICE NOW SYNCS');
+    });
+  }
+
+  /** Changes the account's password: the current one, then the new one twice. */
+  changePassword(): Promise<void> {
+    this.username.set(this.sync.user() ?? '');
+    if (this.password().trim() === '') return this.refuse('PLEASE ENTER THE PASSWORD');
+    if (this.newPassword().trim() === '') return this.refuse('PLEASE ENTER THE NEW PASSWORD');
+    if (this.newPassword() !== this.newPasswordAgain()) return this.refuse('THE NEW PASSWORDS DO NOT MATCH');
+    return this.whileLoading(async (_user, current) => {
+      try {
+        await this.sync.changePassword(current, this.newPassword());
+      } catch (err) {
+        console.error('sync password', err instanceof Error ? `${err.name}: ${err.message}` : err);
+        this.toast(syncErrorKey(err));
+        return;
+      }
+      this.clearEntries();
+      this.newPassword.set('');
+      this.newPasswordAgain.set('');
+      this.changing.set(false);
+      this.toast('PASSWORD CHANGED. YOUR OTHER DEVICES WILL ASK FOR THE NEW ONE.');
+    });
+  }
+
+  protected cancelChange(): void {
+    this.changing.set(false);
+    this.clearEntries();
+    this.newPassword.set('');
+    this.newPasswordAgain.set('');
+  }
+
+  private async refuse(key: string): Promise<void> {
+    this.toast(key);
   }
 
   syncNow(): Promise<void> {
