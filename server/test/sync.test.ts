@@ -240,13 +240,14 @@ describe.each(STORES)('sync on %s', (kind) => {
       expect((await exchange(b, 1, [], hlc(150, 'b'))).status).toBe(200);
 
       expect(await change(a, { after: 2, hlc: hlc(200, 'a') })).toEqual({ status: 200, body: { result: 'changed' } });
+      // b no longer counts, for the horizons or for what may be dropped.
+      expect((await exchange(a, 2, [], hlc(210, 'a'))).body).toMatchObject({ ops: [], stored: 0, horizons: [hlc(210, 'a')] });
       expect((await session(user, 'pw')).status).toBe(401);
       expect((await session(user, 'new pw')).body!['salt']).toBe(SALT);
       // The backups go by the same password.
       expect((await backup(s.app, user, 'pw', snapshot('x'))).body).toBe('2');
       expect((await backup(s.app, user, 'new pw', snapshot('x'))).body).toBe('1');
       expect((await call(s.app, 'snapshot', { token: a })).body).toEqual({ snapshot: { hlc: hlc(200, 'a'), blob: blob('under the new key') } });
-      expect((await exchange(a, 2, [], hlc(200, 'a'))).body).toMatchObject({ ops: [], stored: 0, horizons: expect.arrayContaining([hlc(200, 'a')]) });
 
       // b learns it must sign in again, and doing so tells it how far it had sent.
       for (const path of ['exchange', 'snapshot']) {
