@@ -1,3 +1,4 @@
+import { TABLE_ORDER } from '../db/schema';
 import { prepareDatabase, type SeedLists } from '../db/startup';
 import type { QueuedSqlite } from '../platform/sqlite';
 import { memorySqlite, type MemorySqliteDriver } from '../platform/sqlite-memory';
@@ -68,6 +69,44 @@ describe('a sync round', () => {
     }
   });
 
+  describe('a start that finds a catalogue emptied fills it again on every device, once', () => {
+    const emptied = async () => {
+      const devices = await twoDevices();
+      const { a, b } = devices;
+      await a.sqlite.transaction((tx) => perform(tx, { kind: 'removeFood', catalogue: 'food', item: 1 }, 1000));
+      for (const d of [a, b]) await syncOnce(d.sqlite, d.server, plainCipher);
+      return devices;
+    };
+    const diary = async (d: Dev) => ({
+      tables: await Promise.all(TABLE_ORDER.map(async (t) => (await d.sqlite.execute(`SELECT * FROM ${t} ORDER BY id`)).rows)),
+      counters: (await d.sqlite.execute("SELECT name, seq FROM sqlite_sequence WHERE name NOT LIKE 'SYNC%' ORDER BY name")).rows,
+    });
+    const foods = async (d: Dev) => (await d.sqlite.execute('SELECT id, name, number FROM ALLFOODITEMS_DE ORDER BY id')).rows;
+
+    it.each([
+      ['one device starts', ['a']],
+      ['both start before either syncs', ['a', 'b']],
+    ] as const)('%s', async (_name, starting) => {
+      const devices = await emptied();
+      for (const name of starting) await prepareDatabase(devices[name].sqlite, async () => SEEDS);
+      for (const d of [devices.a, devices.b, devices.a]) await syncOnce(d.sqlite, d.server, plainCipher);
+      expect(await foods(devices.a)).toEqual([{ id: 2, name: 'Apfel', number: 1 }]);
+      expect(await diary(devices.b)).toEqual(await diary(devices.a));
+      // The other catalogue held its row and was left alone.
+      expect((await devices.b.sqlite.execute('SELECT name FROM ZEROPOINT')).rows).toEqual([{ name: 'Tomato' }]);
+    });
+
+    it('a food of the seed rows removed on the other device is gone on both', async () => {
+      const { a, b } = await emptied();
+      await prepareDatabase(a.sqlite, async () => SEEDS);
+      await syncOnce(a.sqlite, a.server, plainCipher);
+      await syncOnce(b.sqlite, b.server, plainCipher);
+      await b.sqlite.transaction((tx) => perform(tx, { kind: 'removeFood', catalogue: 'food', item: 2 }));
+      for (const d of [b, a]) await syncOnce(d.sqlite, d.server, plainCipher);
+      expect(await foods(a)).toEqual([]);
+    });
+  });
+
   describe('bad input from the server changes nothing and says why', () => {
     const cases: [string, (account: MemorySyncAccount) => Promise<void> | void, unknown][] = [
       ['a blob that does not decrypt', (account) => void (account.ops[0].blob = 'op:x\n{}'), DecryptError],
@@ -79,6 +118,15 @@ describe('a sync round', () => {
       [
         'a known kind with fields of the wrong type',
         async (account) => void (account.ops[0].blob = await plainCipher.encrypt(JSON.stringify({ kind: 'weighIn', day: 1, weight: 'x' }), `op:${account.ops[0].id}`)),
+        OperationError,
+      ],
+      [
+        'a reseed that names a table outside its catalogue',
+        async (account) =>
+          void (account.ops[0].blob = await plainCipher.encrypt(
+            JSON.stringify({ kind: 'seedCatalogue', catalogue: 'zero', tables: [{ table: 'PROFILE', rows: [['x']] }] }),
+            `op:${account.ops[0].id}`,
+          )),
         OperationError,
       ],
     ];

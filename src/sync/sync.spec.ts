@@ -127,6 +127,7 @@ type Step =
   | { type: 'change'; device: number; pick: Pick }
   | { type: 'sync'; device: number }
   | { type: 'join'; device: number }
+  | { type: 'restart'; device: number }
   | { type: 'skew'; device: number; skew: number }
   | { type: 'wait'; ms: number };
 
@@ -135,6 +136,8 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 10, arbitrary: fc.record({ type: fc.constant('change' as const), device: deviceArb, pick: pickArb }) },
   { weight: 4, arbitrary: fc.record({ type: fc.constant('sync' as const), device: deviceArb }) },
   { weight: 1, arbitrary: fc.record({ type: fc.constant('join' as const), device: fc.constant(2) }) },
+  // A start fills a catalogue the changes emptied.
+  { weight: 1, arbitrary: fc.record({ type: fc.constant('restart' as const), device: deviceArb }) },
   { weight: 1, arbitrary: fc.record({ type: fc.constant('skew' as const), device: deviceArb, skew: fc.integer({ min: -3_600_000, max: 3_600_000 }) }) },
   { weight: 2, arbitrary: fc.record({ type: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 120_000 }) }) },
 );
@@ -233,6 +236,7 @@ async function checkCase(steps: Step[]): Promise<void> {
       if (!d.joined) await join(d);
     } else if (!d.joined) continue;
     else if (step.type === 'sync') await syncOnce(d.sqlite, d.server, plainCipher, options(d));
+    else if (step.type === 'restart') await prepareDatabase(d.sqlite, async () => SEEDS);
     else {
       await d.sqlite.transaction(async (tx) => {
         const op = await operationFor(tx, step.pick);
@@ -272,6 +276,17 @@ const REGRESSIONS: [Step[]][] = [
       { type: 'change', device: 0, pick: { kind: 'resetWeightLog' } },
       { type: 'sync', device: 0 },
       { type: 'join', device: 2 },
+    ],
+  ],
+  // A start filled the emptied food list outside the log: only that device had the seed rows.
+  [
+    [
+      ...[0, 0, 0].map((pick): Step => ({ type: 'change', device: 0, pick: { kind: 'removeFood', zero: false, pick } })),
+      { type: 'sync', device: 0 },
+      { type: 'sync', device: 1 },
+      { type: 'restart', device: 1 },
+      { type: 'restart', device: 0 },
+      { type: 'change', device: 1, pick: { kind: 'removeFood', zero: false, pick: 1 } },
     ],
   ],
 ];
