@@ -1,8 +1,8 @@
 import type { Sqlite, SqlRunner } from '../platform/sqlite';
 import { adoptStatements, checkedSnapshot, readBaseMeta, readBaseSnapshot, saveBase, type SyncSnapshot } from './base';
-import { formatHlc, isHlc, newDeviceId, parseHlc, receive, startClock } from './hlc';
-import { mergeOps, type LoggedOp, type MergeResult } from './merge';
-import { checkedOperation } from './operations';
+import { formatHlc, isHlc, newDeviceId, parseHlc, receive, startClock, tick } from './hlc';
+import { mergeOps, type MergeResult } from './merge';
+import { OP_BLOB_LIMIT, blobsOf, openPage } from './parts';
 import { createSyncTables, readState, stateItem, writeState } from './sync-tables';
 
 /** One encrypted operation on the server: its place in the account's order, its timestamp and its blob. */
@@ -63,6 +63,8 @@ export interface SyncOptions {
   /** Fixed device id (tests); a random one otherwise. */
   device?: string;
   snapshotAfterOps?: number;
+  /** The largest blob of one operation the server takes. */
+  opBlobLimit?: number;
 }
 
 /**
@@ -134,37 +136,51 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
   const total: SyncOutcome = { sent: 0, added: 0, rewound: false };
   for (let round = 0; round < 1000; round++) {
     // Read together, so no operation is recorded between the two and missed by the horizon.
-    const { device, seq, horizon, pending } = await sqlite.transaction(async (tx) => ({
+    const { device, seq, horizon, pending, base } = await sqlite.transaction(async (tx) => ({
       device: (await readState(tx, 'device')) ?? '',
       seq: Number(await readState(tx, 'seq')),
       horizon: (await readState(tx, 'clock')) ?? '',
       pending: (await tx.execute('SELECT id, data FROM SYNC_OPS WHERE sent = 0 ORDER BY id')).rows.map((r) => ({ id: String(r['id']), data: String(r['data']) })),
+      base: (await readBaseMeta(tx)).hlc,
     }));
-    const ops = await Promise.all(pending.map(async (p) => ({ id: p.id, blob: await cipher.encrypt(p.data, `op:${p.id}`) })));
+    const limit = options.opBlobLimit ?? OP_BLOB_LIMIT;
+    const ops = (await Promise.all(pending.map((p) => blobsOf(cipher, p, limit, (count) => partIds(sqlite, count, now()))))).flat();
     const reply = checkedReply(await server.exchange({ after: seq, ops, horizon }), seq);
-    const remote: LoggedOp[] = [];
-    for (const r of reply.ops) {
-      if (r.id.endsWith(`-${device}`)) continue;
-      remote.push({ id: r.id, op: checkedOperation(JSON.parse(await cipher.decrypt(r.blob, `op:${r.id}`))) });
-    }
+    const { ops: remote, upTo } = await openPage(reply.ops, device, cipher, reply.more, base);
+    const last = upTo ?? reply.last;
+    const more = reply.more || upTo !== null;
     // A device that has never synced holds everything back.
-    const stable = reply.horizons.every(isHlc) && !reply.more ? reply.horizons.reduce((a, b) => (b < a ? b : a)) : null;
+    const stable = reply.horizons.every(isHlc) && !more ? reply.horizons.reduce((a, b) => (b < a ? b : a)) : null;
     const merged = await sqlite.transaction(async (tx) => {
       for (const p of pending) await tx.execute('UPDATE SYNC_OPS SET sent = 1 WHERE id = ?', [p.id]);
       const result = await mergeOps(tx, remote, stable, now());
       // An open app asks every few seconds: a round that moves nothing writes nothing.
-      if (reply.last !== seq) await writeState(tx, 'seq', String(reply.last));
+      if (last !== seq) await writeState(tx, 'seq', String(last));
       return result;
     });
-    total.sent += ops.length;
+    total.sent += pending.length;
     total.added += merged.added;
     total.rewound ||= merged.rewound;
-    if (!reply.more) {
+    if (!more) {
       await maybeUploadSnapshot(sqlite, server, cipher, reply, options.snapshotAfterOps ?? SNAPSHOT_AFTER_OPS);
       return total;
     }
   }
   throw new ServerReplyError('no end');
+}
+
+/** Timestamps for the parts of an operation too large for one blob: the clock moves past them. */
+async function partIds(sqlite: Sqlite, count: number, now: number): Promise<string[]> {
+  return sqlite.transaction(async (tx) => {
+    let clock = parseHlc((await readState(tx, 'clock')) ?? '');
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      clock = tick(clock, now);
+      ids.push(formatHlc(clock));
+    }
+    await writeState(tx, 'clock', formatHlc(clock));
+    return ids;
+  });
 }
 
 async function maybeUploadSnapshot(sqlite: Sqlite, server: SyncServer, cipher: Cipher, reply: ExchangeReply, every: number): Promise<void> {

@@ -11,7 +11,8 @@ import { adoptStatements, checkedSnapshot } from './base';
 import { startSync, syncOnce, type SyncServer } from './engine';
 import { perform } from './log';
 import { mergeOps } from './merge';
-import { checkedOperation, type Operation } from './operations';
+import { type Operation } from './operations';
+import { openPage } from './parts';
 import { writeState } from './sync-tables';
 
 const SEEDS: SeedLists = {
@@ -216,7 +217,9 @@ async function checkCase(steps: Step[]): Promise<void> {
   let time = START + 9 * 3_600_000;
   const devices = await Promise.all(DEVICE_IDS.map((id, i) => freshDevice('abc'[i], id, account, i === 0 ? [30, 42, 'Monday'] : undefined)));
   const now = (d: Device) => () => time + d.skew;
-  const options = (d: Device) => ({ now: now(d), device: d.id, snapshotAfterOps: 6 });
+  // Blobs so small that an import travels in parts.
+  account.maxBlob = 700;
+  const options = (d: Device) => ({ now: now(d), device: d.id, snapshotAfterOps: 6, opBlobLimit: account.maxBlob });
   const join = async (d: Device) => {
     await startSync(d.sqlite, d.server, plainCipher, options(d));
     d.joined = true;
@@ -256,9 +259,7 @@ async function checkCase(steps: Step[]): Promise<void> {
   const reference = await openDatabase();
   const snapshot = checkedSnapshot(JSON.parse(await plainCipher.decrypt(origin.blob, 'snapshot:')));
   await reference.executeBatch(adoptStatements(snapshot));
-  const all = await Promise.all(
-    account.everything.map(async (o) => ({ id: o.id, op: checkedOperation(JSON.parse(await plainCipher.decrypt(o.blob, `op:${o.id}`))) })),
-  );
+  const { ops: all } = await openPage(account.everything, '', plainCipher, false, '');
   await reference.transaction(async (tx) => {
     await writeState(tx, 'clock', `000000000000000-0000-${'d'.repeat(16)}`);
     await mergeOps(tx, all, null, time);
