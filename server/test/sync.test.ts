@@ -130,6 +130,22 @@ describe.each(STORES)('sync on %s', (kind) => {
       ]);
     });
 
+    it('the blobs of one request stay together: a page that starts with the first of them holds them all', async () => {
+      // How a device sends an operation too large for one blob: in parts, in one request.
+      const limit = 64 * 1024;
+      const t = await testServer(kind, { config: { bodyLimitBytes: limit, registrationLimit: 10_000 } });
+      const user = fresh();
+      const a = (await call(t.app, 'session', { user, password: 'pw', create: true })).body!['token'] as string;
+      const op = (i: number, kib: number) => ({ id: hlc(100 + i, 'a'), blob: blob(String(i).repeat(kib * 1024)) });
+      expect((await call(t.app, 'exchange', { token: a, after: 0, ops: [op(0, 20)], horizon: hlc(100, 'a') })).status).toBe(200);
+      expect((await call(t.app, 'exchange', { token: a, after: 1, ops: [1, 2, 3].map((i) => op(i, 15)), horizon: hlc(103, 'a') })).status).toBe(200);
+      const b = (await call(t.app, 'session', { user, password: 'pw' })).body!['token'] as string;
+      const first = await call(t.app, 'exchange', { token: b, after: 0, ops: [], horizon: hlc(1, 'b') });
+      expect([first.body!['ops'].map((o) => o.seq), first.body!['more']]).toEqual([[1, 2], true]);
+      const parts = await call(t.app, 'exchange', { token: b, after: 1, ops: [], horizon: hlc(1, 'b') });
+      expect([parts.body!['ops'].map((o) => o.seq), parts.body!['more']]).toEqual([[2, 3, 4], false]);
+    });
+
     it('a horizon never moves back', async () => {
       const a = await newAccount(fresh());
       await exchange(a, 0, [], hlc(5000, 'a'));

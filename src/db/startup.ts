@@ -1,6 +1,8 @@
 import type { Sqlite } from '../platform/sqlite';
+import { perform } from '../sync/log';
+import { syncing } from '../sync/sync-tables';
 import { LANDING_CHOICE_TABLE, TABLE_ORDER, creationOf } from './schema';
-import type { LanguageCode } from './tables';
+import type { FoodTable, LanguageCode, ZeroPointTable } from './tables';
 
 export interface FoodSeed {
   en: string;
@@ -24,19 +26,24 @@ export async function loadSeedLists(): Promise<SeedLists> {
   return { foods: foods.default as FoodSeed[], zeroPoint: zeroPoint.default as ZeroPointSeed[] };
 }
 
+type Catalogue = 'food' | 'zero';
+
 interface SeedTable {
-  table: string;
+  catalogue: Catalogue;
+  table: FoodTable | ZeroPointTable;
   insert: string;
-  rows: (lists: SeedLists) => unknown[][];
+  rows: (lists: SeedLists) => (string | number)[][];
 }
 
-const zeroPoint = (table: string, lang: LanguageCode): SeedTable => ({
+const zeroPoint = (table: ZeroPointTable, lang: LanguageCode): SeedTable => ({
+  catalogue: 'zero',
   table,
   insert: `INSERT INTO ${table} (name) VALUES (?)`,
   rows: (l) => l.zeroPoint.map((z) => [z[lang]]),
 });
 
-const foods = (table: string, lang: LanguageCode): SeedTable => ({
+const foods = (table: FoodTable, lang: LanguageCode): SeedTable => ({
+  catalogue: 'food',
   table,
   insert: `INSERT INTO ${table} (name, number) VALUES (?, ?)`,
   rows: (l) => l.foods.map((f) => [f[lang], f.points]),
@@ -54,6 +61,17 @@ const SEED_TABLES: readonly SeedTable[] = [
 
 function logDbError(err: unknown): void {
   console.error('db error', err);
+}
+
+/**
+ * On a device that syncs, a reseed is a change like any other, so that every
+ * device gets the seed rows: one per catalogue, filling each of its tables
+ * that is empty when it is applied, so two devices that both reseed end with
+ * one list.
+ */
+function recordSeed(db: Sqlite, catalogue: Catalogue, lists: SeedLists): Promise<void> {
+  const tables = SEED_TABLES.filter((t) => t.catalogue === catalogue).map((t) => ({ table: t.table, rows: t.rows(lists) }));
+  return db.transaction((tx) => perform(tx, { kind: 'seedCatalogue', catalogue, tables })).then(() => undefined, logDbError);
 }
 
 export interface Prepared {
@@ -94,12 +112,20 @@ export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = lo
   work.push(fresh);
 
   let lists: Promise<SeedLists> | null = null;
+  let recording: Promise<boolean> | null = null;
+  const recorded = new Map<Catalogue, Promise<void>>();
   for (const seed of SEED_TABLES) {
     work.push(
       db.execute(`SELECT * FROM ${seed.table} LIMIT 1`).then(
         async (res) => {
           if (res.length > 0) return;
           lists ??= seeds();
+          recording ??= syncing(db).catch(() => false);
+          if (await recording) {
+            const all = await lists;
+            if (!recorded.has(seed.catalogue)) recorded.set(seed.catalogue, recordSeed(db, seed.catalogue, all));
+            return recorded.get(seed.catalogue);
+          }
           const rows = seed.rows(await lists);
           // One transaction per table: a thousand autocommits cost seconds in the browser.
           await db.executeMany(seed.insert, rows).catch(logDbError);

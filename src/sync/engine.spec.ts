@@ -1,3 +1,5 @@
+import { planRestore } from '../backup/restore';
+import { TABLE_ORDER } from '../db/schema';
 import { prepareDatabase, type SeedLists } from '../db/startup';
 import type { QueuedSqlite } from '../platform/sqlite';
 import { memorySqlite, type MemorySqliteDriver } from '../platform/sqlite-memory';
@@ -32,6 +34,12 @@ async function twoDevices(): Promise<{ account: MemorySyncAccount; a: Dev; b: De
   await startSync(b.sqlite, b.server, plainCipher, { device: b.device });
   return { account, a, b };
 }
+
+/** The eleven tables and their counters. */
+const diary = async (d: Dev) => ({
+  tables: await Promise.all(TABLE_ORDER.map(async (t) => (await d.sqlite.execute(`SELECT * FROM ${t} ORDER BY id`)).rows)),
+  counters: (await d.sqlite.execute("SELECT name, seq FROM sqlite_sequence WHERE name NOT LIKE 'SYNC%' ORDER BY name")).rows,
+});
 
 const eat = (dev: Dev, name: string, points: number, now: number) =>
   dev.sqlite.transaction((tx) => perform(tx, { kind: 'eat', day: '02-03-2026', today: '02-03-2026', name, points, source: null, remember: true }, now));
@@ -186,6 +194,95 @@ describe('a sync round', () => {
     }, 300_000);
   });
 
+  describe('a start that finds a catalogue emptied fills it again on every device, once', () => {
+    const emptied = async () => {
+      const devices = await twoDevices();
+      const { a, b } = devices;
+      await a.sqlite.transaction((tx) => perform(tx, { kind: 'removeFood', catalogue: 'food', item: 1 }, 1000));
+      for (const d of [a, b]) await syncOnce(d.sqlite, d.server, plainCipher);
+      return devices;
+    };
+    const foods = async (d: Dev) => (await d.sqlite.execute('SELECT id, name, number FROM ALLFOODITEMS_DE ORDER BY id')).rows;
+
+    it.each([
+      ['one device starts', ['a']],
+      ['both start before either syncs', ['a', 'b']],
+    ] as const)('%s', async (_name, starting) => {
+      const devices = await emptied();
+      for (const name of starting) await prepareDatabase(devices[name].sqlite, async () => SEEDS);
+      for (const d of [devices.a, devices.b, devices.a]) await syncOnce(d.sqlite, d.server, plainCipher);
+      expect(await foods(devices.a)).toEqual([{ id: 2, name: 'Apfel', number: 1 }]);
+      expect(await diary(devices.b)).toEqual(await diary(devices.a));
+      // The other catalogue held its row and was left alone.
+      expect((await devices.b.sqlite.execute('SELECT name FROM ZEROPOINT')).rows).toEqual([{ name: 'Tomato' }]);
+    });
+
+    it('a food of the seed rows removed on the other device is gone on both', async () => {
+      const { a, b } = await emptied();
+      await prepareDatabase(a.sqlite, async () => SEEDS);
+      await syncOnce(a.sqlite, a.server, plainCipher);
+      await syncOnce(b.sqlite, b.server, plainCipher);
+      await b.sqlite.transaction((tx) => perform(tx, { kind: 'removeFood', catalogue: 'food', item: 2 }));
+      for (const d of [b, a]) await syncOnce(d.sqlite, d.server, plainCipher);
+      expect(await foods(a)).toEqual([]);
+    });
+  });
+
+  describe('an import too large for one blob of the server travels in parts', () => {
+    const LIMIT = 6000;
+    const options = { opBlobLimit: LIMIT };
+    // Names with quotes and letters outside the basic plane, so parts cut through escapes and pairs.
+    const backup = JSON.stringify({
+      PROFILE: [{ daily_points: 26, weekly_points: 42, resetday: 'Sunday' }],
+      ZEROPOINT: [{ name: 'Tomato' }],
+      ALLFOODITEMS: [{ name: 'Apple', number: 1 }],
+      DAILY_ENTRY: [],
+      ITEM_ADDED: [],
+      ITEMS: Array.from({ length: 200 }, (_, i) => ({ itemname: `Crème "brûlée" ${i} 🍮\\`, points: i % 7 })),
+      WEIGHT_LOGGER: Array.from({ length: 200 }, (_, i) => ({ curdate: '01-03-2026', weight: 70 + i / 10, lossgain: 0.1, notation: 'up' })),
+    });
+
+    /** Soup, then the import, sent in one request; a page holds as many bytes as that request's parts, so the first ends among them. */
+    const imported = async () => {
+      const devices = await twoDevices();
+      const { account, a } = devices;
+      account.maxBlob = LIMIT;
+      await eat(a, 'Soup', 3, 1000);
+      await a.sqlite.transaction((tx) => perform(tx, { kind: 'import', plan: planRestore(backup) }, 1100));
+      await syncOnce(a.sqlite, a.server, plainCipher, options);
+      const parts = account.ops.slice(1);
+      expect(parts.length).toBeGreaterThan(1);
+      account.pageBytes = parts.reduce((n, o) => n + o.blob.length, 0);
+      return devices;
+    };
+
+    it('the other device puts the parts together and holds the imported diary', async () => {
+      const { a, b } = await imported();
+      await syncOnce(b.sqlite, b.server, plainCipher, options);
+      expect((await b.sqlite.execute('SELECT count(*) AS n FROM ITEMS')).rows).toEqual([{ n: 200 }]);
+      expect(await diary(b)).toEqual(await diary(a));
+    });
+
+    it('a round cut off after the page that ends among the parts keeps none of them; the next brings the import', async () => {
+      const { a, b } = await imported();
+      let calls = 0;
+      const cut: SyncServer = { ...b.server, exchange: async (r) => (++calls === 2 ? Promise.reject(new Error('tab closed')) : b.server.exchange(r)) };
+      await expect(syncOnce(b.sqlite, cut, plainCipher, options)).rejects.toThrow('tab closed');
+      // The soup before the parts came in; the import did not.
+      expect((await b.sqlite.execute('SELECT itemnameadded FROM ITEM_ADDED')).rows).toEqual([{ itemnameadded: 'Soup' }]);
+      await syncOnce(b.sqlite, b.server, plainCipher, options);
+      expect(await diary(b)).toEqual(await diary(a));
+    });
+
+    it('a part missing on the server: says so and changes nothing', async () => {
+      const { account, b } = await imported();
+      account.ops.splice(2, 1);
+      const before = await dumpDatabase(b.sqlite);
+      await expect(syncOnce(b.sqlite, b.server, plainCipher, options)).rejects.toBeInstanceOf(ServerReplyError);
+      expect(await dumpDatabase(b.sqlite)).toBe(before);
+    });
+  });
+
   describe('bad input from the server changes nothing and says why', () => {
     const cases: [string, (account: MemorySyncAccount) => Promise<void> | void, unknown][] = [
       ['a blob that does not decrypt', (account) => void (account.ops[0].blob = 'op:x\n{}'), DecryptError],
@@ -197,6 +294,15 @@ describe('a sync round', () => {
       [
         'a known kind with fields of the wrong type',
         async (account) => void (account.ops[0].blob = await plainCipher.encrypt(JSON.stringify({ kind: 'weighIn', day: 1, weight: 'x' }), `op:${account.ops[0].id}`)),
+        OperationError,
+      ],
+      [
+        'a reseed that names a table outside its catalogue',
+        async (account) =>
+          void (account.ops[0].blob = await plainCipher.encrypt(
+            JSON.stringify({ kind: 'seedCatalogue', catalogue: 'zero', tables: [{ table: 'PROFILE', rows: [['x']] }] }),
+            `op:${account.ops[0].id}`,
+          )),
         OperationError,
       ],
     ];

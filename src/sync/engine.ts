@@ -2,8 +2,9 @@ import type { Sqlite, SqlRunner } from '../platform/sqlite';
 import { adoptStatements, checkedSnapshot, readBaseMeta, readBaseSnapshot, saveBase, type SyncSnapshot } from './base';
 import { formatHlc, isHlc, newDeviceId, parseHlc, receive, startClock, tick } from './hlc';
 import type { RowRef } from './identities';
-import { mergeOps, rebuild, type LoggedOp, type MergeResult } from './merge';
-import { checkedOperation, type Operation } from './operations';
+import { mergeOps, rebuild, type MergeResult } from './merge';
+import { type Operation } from './operations';
+import { OP_BLOB_LIMIT, blobsOf, openPage } from './parts';
 import { createSyncTables, readState, stateItem, writeState } from './sync-tables';
 
 /** One encrypted operation on the server: its place in the account's order, its timestamp and its blob. */
@@ -82,6 +83,8 @@ export interface SyncOptions {
   /** Fixed device id (tests); a random one otherwise. */
   device?: string;
   snapshotAfterOps?: number;
+  /** The largest blob of one operation the server takes. */
+  opBlobLimit?: number;
 }
 
 /**
@@ -154,15 +157,17 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
   let startedAgain = false;
   for (let round = 0; round < 1000; round++) {
     // Read together, so no operation is recorded between the two and missed by the horizon.
-    const { device, seq, horizon, pending, rebased, ownFrom } = await sqlite.transaction(async (tx) => ({
+    const { device, seq, horizon, pending, rebased, ownFrom, base } = await sqlite.transaction(async (tx) => ({
       device: (await readState(tx, 'device')) ?? '',
       seq: Number(await readState(tx, 'seq')),
       horizon: (await readState(tx, 'clock')) ?? '',
       pending: (await tx.execute('SELECT id, data FROM SYNC_OPS WHERE sent = 0 ORDER BY id')).rows.map((r) => ({ id: String(r['id']), data: String(r['data']) })),
       rebased: (await readState(tx, 'rebased')) !== null,
       ownFrom: (await readState(tx, 'own-from')) ?? '',
+      base: (await readBaseMeta(tx)).hlc,
     }));
-    const ops = await Promise.all(pending.map(async (p) => ({ id: p.id, blob: await cipher.encrypt(p.data, `op:${p.id}`) })));
+    const limit = options.opBlobLimit ?? OP_BLOB_LIMIT;
+    const ops = (await Promise.all(pending.map((p) => blobsOf(cipher, p, limit, (count) => partIds(sqlite, count, now()))))).flat();
     let answer: unknown;
     try {
       answer = await server.exchange({ after: seq, ops, horizon, ...(rebased ? { rebased: true as const } : {}) });
@@ -173,26 +178,23 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
       continue;
     }
     const reply = checkedReply(answer, seq);
-    const remote: LoggedOp[] = [];
-    for (const r of reply.ops) {
-      // This device's own changes it has, except those from before it started again, which only the server keeps.
-      if (r.id.endsWith(`-${device}`) && r.id > ownFrom) continue;
-      remote.push({ id: r.id, op: checkedOperation(JSON.parse(await cipher.decrypt(r.blob, `op:${r.id}`))) });
-    }
+    const { ops: remote, upTo } = await openPage(reply.ops, device, cipher, reply.more, base, ownFrom);
+    const last = upTo ?? reply.last;
+    const more = reply.more || upTo !== null;
     // A device that has never synced holds everything back.
-    const stable = reply.horizons.every(isHlc) && !reply.more ? reply.horizons.reduce((a, b) => (b < a ? b : a)) : null;
+    const stable = reply.horizons.every(isHlc) && !more ? reply.horizons.reduce((a, b) => (b < a ? b : a)) : null;
     const merged = await sqlite.transaction(async (tx) => {
       for (const p of pending) await tx.execute('UPDATE SYNC_OPS SET sent = 1 WHERE id = ?', [p.id]);
       const result = await mergeOps(tx, remote, stable, now());
       // An open app asks every few seconds: a round that moves nothing writes nothing.
-      if (reply.last !== seq) await writeState(tx, 'seq', String(reply.last));
+      if (last !== seq) await writeState(tx, 'seq', String(last));
       if (rebased) await tx.execute("DELETE FROM SYNC_STATE WHERE key = 'rebased'");
       return result;
     });
-    total.sent += ops.length;
+    total.sent += pending.length;
     total.added += merged.added;
     total.rewound ||= merged.rewound;
-    if (!reply.more) {
+    if (!more) {
       await maybeUploadSnapshot(sqlite, server, cipher, reply, options.snapshotAfterOps ?? SNAPSHOT_AFTER_OPS);
       return total;
     }
@@ -264,6 +266,20 @@ function renamed(op: Operation, names: ReadonlyMap<string, string>): Operation {
     default:
       return op;
   }
+}
+
+/** Timestamps for the parts of an operation too large for one blob: the clock moves past them. */
+async function partIds(sqlite: Sqlite, count: number, now: number): Promise<string[]> {
+  return sqlite.transaction(async (tx) => {
+    let clock = parseHlc((await readState(tx, 'clock')) ?? '');
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      clock = tick(clock, now);
+      ids.push(formatHlc(clock));
+    }
+    await writeState(tx, 'clock', formatHlc(clock));
+    return ids;
+  });
 }
 
 async function maybeUploadSnapshot(sqlite: Sqlite, server: SyncServer, cipher: Cipher, reply: ExchangeReply, every: number): Promise<void> {

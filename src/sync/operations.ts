@@ -2,7 +2,7 @@ import { handlesJsonExactly } from '../backup/engine-json';
 import { restoreStatements, type RestorePlan } from '../backup/restore';
 import { addFood, removeFood } from '../db/catalogue-writes';
 import { eraseTracker, recreateTables } from '../db/schema';
-import { FOOD_TABLES_IN_WRITE_ORDER, ZERO_TABLES_IN_WRITE_ORDER } from '../db/tables';
+import { FOOD_TABLES_IN_WRITE_ORDER, ZERO_TABLES_IN_WRITE_ORDER, type FoodTable, type ZeroPointTable } from '../db/tables';
 import { addWeighIn, removeWeighIn } from '../db/weight-writes';
 import type { Row, SqlRunner } from '../platform/sqlite';
 import { findOrCreateDay, readAllowance, readDay, type DayRecord } from '../tracker/day-records';
@@ -32,10 +32,17 @@ export type Operation =
   | { kind: 'removeWeighIn'; item: RowRef }
   | { kind: 'addFood'; name: string; points: number }
   | { kind: 'removeFood'; catalogue: 'food' | 'zero'; item: RowRef }
+  | { kind: 'seedCatalogue'; catalogue: 'food' | 'zero'; tables: SeedTableRows[] }
   | { kind: 'restore'; plan: RestorePlan }
   | { kind: 'import'; plan: RestorePlan };
 
 export type OperationKind = Operation['kind'];
+
+/** A catalogue table's seed rows as a start inserts them: (name, points) for foods, (name) for zero-point foods. */
+export interface SeedTableRows {
+  table: FoodTable | ZeroPointTable;
+  rows: (string | number)[][];
+}
 
 /** Where an eaten food was picked: a recent item or a food of the list. */
 export interface Source {
@@ -58,6 +65,7 @@ interface Results {
   removeWeighIn: Outcome;
   addFood: Outcome;
   removeFood: Outcome;
+  seedCatalogue: Outcome;
   restore: Outcome;
   import: Outcome;
 }
@@ -171,6 +179,21 @@ const APPLY: Appliers = {
     return 'done';
   },
 
+  async seedCatalogue(tx, op, at) {
+    // Each table that is empty gets its rows, as a start fills it: a second device's reseed finds the rows of the first.
+    let seeded = false;
+    for (const { table, rows } of op.tables) {
+      if ((await tx.execute(`SELECT 1 FROM ${table} LIMIT 1`)).rows.length > 0) continue;
+      const insert = op.catalogue === 'food' ? `INSERT INTO ${table} (name, number) VALUES (?, ?)` : `INSERT INTO ${table} (name) VALUES (?)`;
+      for (const [k, row] of rows.entries()) {
+        const { insertId } = await tx.execute(insert, row);
+        if (at.id && table === CATALOGUE_ID_TABLE[op.catalogue] && insertId !== undefined) await mapRow(tx, `${at.id}.${k}`, table, insertId);
+      }
+      seeded = true;
+    }
+    return seeded ? 'done' : 'gone';
+  },
+
   restore: (tx, op, at) => applyPlan(tx, op.plan, at),
   import: (tx, op, at) => applyPlan(tx, op.plan, at),
 };
@@ -224,10 +247,15 @@ const optional = (check: (v: unknown) => boolean) => (v: unknown) => v === undef
 const oneOf = (...values: string[]) => (v: unknown) => typeof v === 'string' && values.includes(v);
 const SOURCE = (v: unknown): boolean =>
   v === null || (typeof v === 'object' && oneOf('ITEMS', 'ALLFOODITEMS')((v as Source).table) && REF((v as Source).item));
+const SEED_ROWS = (catalogue: unknown, v: unknown): boolean => {
+  const tables: readonly string[] = catalogue === 'food' ? FOOD_TABLES_IN_WRITE_ORDER : ZERO_TABLES_IN_WRITE_ORDER;
+  const row = catalogue === 'food' ? (r: unknown) => Array.isArray(r) && r.length === 2 && TEXT(r[0]) && NUMBER(r[1]) : (r: unknown) => Array.isArray(r) && r.length === 1 && TEXT(r[0]);
+  return Array.isArray(v) && v.every((t: SeedTableRows) => typeof t === 'object' && t !== null && tables.includes(t.table) && Array.isArray(t.rows) && t.rows.every(row));
+};
 const PLAN = (v: unknown): boolean =>
   typeof v === 'object' && v !== null && Array.isArray((v as RestorePlan).tables) && Array.isArray((v as RestorePlan).profile);
 
-const FIELDS: Record<OperationKind, Record<string, (v: unknown) => boolean>> = {
+const FIELDS: Record<OperationKind, Record<string, (v: unknown, op: Record<string, unknown>) => boolean>> = {
   openDay: { day: TEXT },
   eat: { day: TEXT, today: TEXT, name: TEXT, points: NUMBER, source: SOURCE, remember: BOOL },
   removeEaten: { day: TEXT, today: TEXT, item: REF },
@@ -242,6 +270,7 @@ const FIELDS: Record<OperationKind, Record<string, (v: unknown) => boolean>> = {
   removeWeighIn: { item: REF },
   addFood: { name: TEXT, points: NUMBER },
   removeFood: { catalogue: oneOf('food', 'zero'), item: REF },
+  seedCatalogue: { catalogue: oneOf('food', 'zero'), tables: (v, op) => SEED_ROWS(op['catalogue'], v) },
   restore: { plan: PLAN },
   import: { plan: PLAN },
 };
@@ -253,7 +282,7 @@ export function checkedOperation(value: unknown): Operation {
   if (typeof kind !== 'string' || !Object.hasOwn(FIELDS, kind)) throw new OperationError(`unknown kind ${JSON.stringify(kind)?.slice(0, 40)}`);
   for (const [field, check] of Object.entries(FIELDS[kind as OperationKind])) {
     const v = Object.hasOwn(value, field) ? (value as Record<string, unknown>)[field] : undefined;
-    if (!check(v)) throw new OperationError(`${kind}.${field}`);
+    if (!check(v, value as Record<string, unknown>)) throw new OperationError(`${kind}.${field}`);
   }
   return value as Operation;
 }

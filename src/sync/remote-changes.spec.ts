@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DailyweightloggerPage } from '../pages/dailyweightlogger/dailyweightlogger.page';
+import { ProfilePage } from '../pages/profile/profile.page';
 import { createTestEnv, settle } from '../testing/harness';
 import { RemoteChanges } from './remote-changes';
 
@@ -16,5 +17,20 @@ describe('changes from other devices', () => {
     TestBed.tick();
     await settle(env);
     expect(page.log().map((r) => r.weight)).toEqual(['71.5']);
+  });
+
+  it('an open profile screen shows a reset day chosen on another device, and picking it asks nothing', async () => {
+    const env = await createTestEnv({ prepared: true, language: 'en', prefs: { language: 'en', resetday: 'Monday' } });
+    const page = env.create(ProfilePage);
+    page.ionViewWillEnter();
+    await settle(env);
+    await env.sqlite.execute("UPDATE PROFILE SET resetday = 'Friday' WHERE id = 1");
+    TestBed.inject(RemoteChanges).arrived();
+    TestBed.tick();
+    await settle(env);
+    expect(page.resetday()).toBe('Friday');
+    void page.onSelectResetDay('Friday');
+    await settle(env);
+    expect(env.dialogs.last).toBeFalsy();
   });
 });

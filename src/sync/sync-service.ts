@@ -267,6 +267,7 @@ export class SyncService implements OnDestroy {
       // Rewound with nothing added: it started again from the account's snapshot.
       if (outcome.added > 0 || outcome.rewound) {
         await this.followProgram();
+        await this.followResetDay();
         this.remoteChanges.arrived();
       }
     } catch (err) {
@@ -281,6 +282,15 @@ export class SyncService implements OnDestroy {
   private async followProgram(): Promise<void> {
     const program = await readState(this.sqlite, 'program');
     if ((program === 'old' || program === 'new') && (await this.prefs.get('program')) !== program) await this.prefs.set('program', program);
+  }
+
+  /**
+   * The reset-day preference mirrors the profile row, as a change on this
+   * device leaves it; no screen reads it, the profile screen copies it too.
+   */
+  private async followResetDay(): Promise<void> {
+    const day = (await this.sqlite.execute('SELECT resetday FROM PROFILE WHERE id = 1')).rows[0]?.['resetday'];
+    if (typeof day === 'string' && (await this.prefs.get('resetday')) !== day) await this.prefs.set('resetday', day);
   }
 
   private lastRound = 0;

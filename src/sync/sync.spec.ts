@@ -11,7 +11,8 @@ import { adoptStatements, checkedSnapshot } from './base';
 import { startSync, syncOnce, type SyncServer } from './engine';
 import { perform } from './log';
 import { mergeOps } from './merge';
-import { checkedOperation, type Operation } from './operations';
+import { type Operation } from './operations';
+import { openPage } from './parts';
 import { writeState } from './sync-tables';
 
 const SEEDS: SeedLists = {
@@ -127,6 +128,7 @@ type Step =
   | { type: 'change'; device: number; pick: Pick }
   | { type: 'sync'; device: number }
   | { type: 'join'; device: number }
+  | { type: 'restart'; device: number }
   | { type: 'skew'; device: number; skew: number }
   | { type: 'away'; device: number }
   | { type: 'wait'; ms: number };
@@ -136,6 +138,8 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 10, arbitrary: fc.record({ type: fc.constant('change' as const), device: deviceArb, pick: pickArb }) },
   { weight: 4, arbitrary: fc.record({ type: fc.constant('sync' as const), device: deviceArb }) },
   { weight: 1, arbitrary: fc.record({ type: fc.constant('join' as const), device: fc.constant(2) }) },
+  // A start fills a catalogue the changes emptied.
+  { weight: 1, arbitrary: fc.record({ type: fc.constant('restart' as const), device: deviceArb }) },
   { weight: 1, arbitrary: fc.record({ type: fc.constant('skew' as const), device: deviceArb, skew: fc.integer({ min: -3_600_000, max: 3_600_000 }) }) },
   { weight: 2, arbitrary: fc.record({ type: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 120_000 }) }) },
   // Not seen for longer than the server waits: it starts again from the newest snapshot when it is back.
@@ -216,7 +220,9 @@ async function checkCase(steps: Step[]): Promise<void> {
   let time = START + 9 * 3_600_000;
   const devices = await Promise.all(DEVICE_IDS.map((id, i) => freshDevice('abc'[i], id, account, i === 0 ? [30, 42, 'Monday'] : undefined)));
   const now = (d: Device) => () => time + d.skew;
-  const options = (d: Device) => ({ now: now(d), device: d.id, snapshotAfterOps: 6 });
+  // Blobs so small that an import travels in parts.
+  account.maxBlob = 700;
+  const options = (d: Device) => ({ now: now(d), device: d.id, snapshotAfterOps: 6, opBlobLimit: account.maxBlob });
   const join = async (d: Device) => {
     await startSync(d.sqlite, d.server, plainCipher, options(d));
     d.joined = true;
@@ -237,6 +243,7 @@ async function checkCase(steps: Step[]): Promise<void> {
       if (!d.joined) await join(d);
     } else if (!d.joined) continue;
     else if (step.type === 'sync') await syncOnce(d.sqlite, d.server, plainCipher, options(d));
+    else if (step.type === 'restart') await prepareDatabase(d.sqlite, async () => SEEDS);
     else {
       await d.sqlite.transaction(async (tx) => {
         const op = await operationFor(tx, step.pick);
@@ -256,9 +263,7 @@ async function checkCase(steps: Step[]): Promise<void> {
   const reference = await openDatabase();
   const snapshot = checkedSnapshot(JSON.parse(await plainCipher.decrypt(origin.blob, 'snapshot:')));
   await reference.executeBatch(adoptStatements(snapshot));
-  const all = await Promise.all(
-    account.everything.map(async (o) => ({ id: o.id, op: checkedOperation(JSON.parse(await plainCipher.decrypt(o.blob, `op:${o.id}`))) })),
-  );
+  const { ops: all } = await openPage(account.everything, '', plainCipher, false, '');
   await reference.transaction(async (tx) => {
     await writeState(tx, 'clock', `000000000000000-0000-${'d'.repeat(16)}`);
     await mergeOps(tx, all, null, time);
@@ -276,6 +281,17 @@ const REGRESSIONS: [Step[]][] = [
       { type: 'change', device: 0, pick: { kind: 'resetWeightLog' } },
       { type: 'sync', device: 0 },
       { type: 'join', device: 2 },
+    ],
+  ],
+  // A start filled the emptied food list outside the log: only that device had the seed rows.
+  [
+    [
+      ...[0, 0, 0].map((pick): Step => ({ type: 'change', device: 0, pick: { kind: 'removeFood', zero: false, pick } })),
+      { type: 'sync', device: 0 },
+      { type: 'sync', device: 1 },
+      { type: 'restart', device: 1 },
+      { type: 'restart', device: 0 },
+      { type: 'change', device: 1, pick: { kind: 'removeFood', zero: false, pick: 1 } },
     ],
   ],
 ];

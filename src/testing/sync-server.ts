@@ -26,6 +26,10 @@ export class MemorySyncAccount {
   devices = new Map<string, DeviceState>();
   private nextSeq = 1;
   pageSize = 1000;
+  /** The blobs a reply hands out at most, by their length: the first always, the others while they fit. */
+  pageBytes = Infinity;
+  /** The server refuses a request with an operation blob longer than this. */
+  maxBlob = 8 * 1024 * 1024;
   /** When set, every request fails as a lost connection would. */
   offline = false;
 
@@ -87,6 +91,7 @@ export class MemorySyncAccount {
 
   private exchange(name: string, req: ExchangeRequest): ExchangeReply {
     this.check();
+    if (req.ops.some((op) => op.blob.length > this.maxBlob)) throw new TransportError('status 400', 400);
     const d = this.devices.get(name)!;
     if (d.away || (d.lapsed && !req.rebased)) {
       // Counted again from nothing read, until it has started again.
@@ -103,7 +108,13 @@ export class MemorySyncAccount {
     }
     Object.assign(d, { horizon: req.horizon > d.horizon ? req.horizon : d.horizon, confirmed: Math.max(d.confirmed, req.after) });
     const after = this.ops.filter((o) => o.seq > req.after);
-    const page = after.slice(0, this.pageSize);
+    const page: StoredOp[] = [];
+    let bytes = 0;
+    for (const o of after.slice(0, this.pageSize)) {
+      bytes += o.blob.length;
+      if (page.length > 0 && bytes > this.pageBytes) break;
+      page.push(o);
+    }
     this.prune();
     return {
       ops: page,

@@ -24,6 +24,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { trackerScreenFor } from '../tracker-for-program';
 import { CHANGE_FAILED, Changes } from '../../db/changes';
 import { perform } from '../../sync/log';
+import { reloadOnRemoteChanges } from '../../sync/remote-changes';
 import { Dialogs } from '../../platform/dialogs';
 import { Nav } from '../../platform/nav';
 import { Preferences } from '../../platform/preferences';
@@ -136,6 +137,11 @@ export class ProfilePage implements ViewWillEnter {
   private storedResetday: string | null = null;
   /** Set while an allowance is asked for or stored, so a second tap cannot store it twice. */
   private busy = false;
+
+  constructor() {
+    // A reset day or allowance changed on another device shows here, and picking that day again is no change.
+    reloadOnRemoteChanges(() => void this.initialize());
+  }
 
   /** Read each time the screen is entered, so it never shows a profile another screen changed. */
   ionViewWillEnter(): void {

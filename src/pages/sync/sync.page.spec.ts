@@ -219,6 +219,21 @@ describe('the sync screen', () => {
     });
   });
 
+  it('a reset day changed on another device is this device\'s too, in the profile and in its preference', async () => {
+    const first = await signedIn();
+    const firstService = service();
+    TestBed.resetTestingModule();
+    const second = await openSync(first.http);
+    second.page.username.set('ann');
+    second.page.password.set('secret');
+    await second.page.submit();
+    await second.env.sqlite.transaction((tx) => perform(tx, { kind: 'saveAllowance', resetday: 'Friday' }));
+    await second.page.syncNow();
+    await firstService.syncNow();
+    expect(await first.env.rows('SELECT resetday FROM PROFILE')).toEqual([{ resetday: 'Friday' }]);
+    expect(first.env.prefs.values.get('resetday')).toBe('Friday');
+  });
+
   it('the poll of an open app leaves "In step" standing, so the live line is quiet; a tap on Sync now shows "Syncing…"', async () => {
     const { page } = await signedIn();
     const states: string[] = [];
