@@ -86,8 +86,11 @@ export async function openPage(page: readonly ServerOp[], device: string, cipher
   const ops: (LoggedOp & { seq: number })[] = [];
   const groups = new Map<string, { count: number; first: number; texts: Map<number, string> }>();
   for (const r of page) {
-    if (r.id.endsWith(`-${device}`) && r.id > ownFrom) continue;
+    const mine = r.id.endsWith(`-${device}`);
+    if (mine && ownFrom === '') continue;
     const value: unknown = JSON.parse(await cipher.decrypt(r.blob, `op:${r.id}`));
+    // A part is this device's by the operation it belongs to: its own id is stamped later, when it was sent.
+    if (mine && (isPart(value) ? value.of : r.id) > ownFrom) continue;
     if (!isPart(value)) {
       ops.push({ seq: r.seq, id: r.id, op: checkedOperation(value) });
       continue;

@@ -294,6 +294,17 @@ const REGRESSIONS: [Step[]][] = [
       { type: 'change', device: 1, pick: { kind: 'removeFood', zero: false, pick: 1 } },
     ],
   ],
+  // A device back after the server stopped waiting for it takes again the import it had sent in parts: its own by the operation's id, not the parts'.
+  [
+    [
+      { type: 'change', device: 0, pick: { kind: 'import' } },
+      { type: 'sync', device: 0 },
+      { type: 'change', device: 0, pick: { kind: 'removeFood', zero: false, pick: 0 } },
+      { type: 'change', device: 0, pick: { kind: 'removeFood', zero: false, pick: 0 } },
+      { type: 'away', device: 0 },
+      { type: 'change', device: 0, pick: { kind: 'rollover', day: 0, ago: 0 } },
+    ],
+  ],
 ];
 
 describe('sync between devices', () => {
