@@ -274,6 +274,24 @@ describe('a sync round', () => {
       expect(await diary(b)).toEqual(await diary(a));
     });
 
+    it('changes waiting beyond the bound go in several requests, each within it, and the other device gets them all', async () => {
+      const { account, a, b } = await twoDevices();
+      account.maxBlob = LIMIT;
+      for (let i = 0; i < 40; i++) await eat(a, `Long-named lentil soup of the week, bowl ${i}`, 3, 1000 + i);
+      const requests: number[] = [];
+      const exchange = a.server.exchange;
+      a.server.exchange = (req) => {
+        requests.push(req.ops.reduce((n, o) => n + o.blob.length, 0));
+        return exchange(req);
+      };
+      expect(await syncOnce(a.sqlite, a.server, plainCipher, options)).toMatchObject({ sent: 40 });
+      expect(requests.length).toBeGreaterThan(1);
+      expect(requests.every((bytes) => bytes <= LIMIT)).toBe(true);
+      await syncOnce(b.sqlite, b.server, plainCipher, options);
+      expect((await b.sqlite.execute('SELECT count(*) AS n FROM ITEM_ADDED')).rows).toEqual([{ n: 40 }]);
+      expect(await diary(b)).toEqual(await diary(a));
+    });
+
     it('a part missing on the server: says so and changes nothing', async () => {
       const { account, b } = await imported();
       account.ops.splice(2, 1);

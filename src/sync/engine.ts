@@ -167,10 +167,25 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
       base: (await readBaseMeta(tx)).hlc,
     }));
     const limit = options.opBlobLimit ?? OP_BLOB_LIMIT;
-    const ops = (await Promise.all(pending.map((p) => blobsOf(cipher, p, limit, (count) => partIds(sqlite, count, now()))))).flat();
+    // One request carries the first waiting operation whole and the next ones while they fit in one blob's
+    // bound, so that a long time offline or a few large imports never make a request the server refuses.
+    const sending: typeof pending = [];
+    const ops: { id: string; blob: string }[] = [];
+    for (let bytes = 0; sending.length < pending.length; ) {
+      const p = pending[sending.length];
+      const blobs = await blobsOf(cipher, p, limit, (count) => partIds(sqlite, count, now()));
+      const size = blobs.reduce((n, b) => n + b.blob.length, 0);
+      if (sending.length > 0 && bytes + size > limit) break;
+      bytes += size;
+      sending.push(p);
+      ops.push(...blobs);
+    }
+    const held = sending.length < pending.length;
     let answer: unknown;
     try {
-      answer = await server.exchange({ after: seq, ops, horizon, ...(rebased ? { rebased: true as const } : {}) });
+      // With operations held back, the horizon stays at the last one sent: the others must not pass over the rest.
+      const reached = held ? sending[sending.length - 1].id : horizon;
+      answer = await server.exchange({ after: seq, ops, horizon: reached, ...(rebased ? { rebased: true as const } : {}) });
     } catch (err) {
       if (!(err instanceof SyncLapsed) || startedAgain) throw err;
       await rebase(sqlite, server, cipher, err, now());
@@ -184,17 +199,17 @@ export async function syncOnce(sqlite: Sqlite, server: SyncServer, cipher: Ciphe
     // A device that has never synced holds everything back.
     const stable = reply.horizons.every(isHlc) && !more ? reply.horizons.reduce((a, b) => (b < a ? b : a)) : null;
     const merged = await sqlite.transaction(async (tx) => {
-      for (const p of pending) await tx.execute('UPDATE SYNC_OPS SET sent = 1 WHERE id = ?', [p.id]);
+      for (const p of sending) await tx.execute('UPDATE SYNC_OPS SET sent = 1 WHERE id = ?', [p.id]);
       const result = await mergeOps(tx, remote, stable, now());
       // An open app asks every few seconds: a round that moves nothing writes nothing.
       if (last !== seq) await writeState(tx, 'seq', String(last));
       if (rebased) await tx.execute("DELETE FROM SYNC_STATE WHERE key = 'rebased'");
       return result;
     });
-    total.sent += pending.length;
+    total.sent += sending.length;
     total.added += merged.added;
     total.rewound ||= merged.rewound;
-    if (!more) {
+    if (!more && !held) {
       await maybeUploadSnapshot(sqlite, server, cipher, reply, options.snapshotAfterOps ?? SNAPSHOT_AFTER_OPS);
       return total;
     }
