@@ -164,7 +164,9 @@ try {
     const before = await mainThreadMs();
     await b.context.setOffline(false);
     await b.page.locator('page-sync:not(.ion-page-hidden)').getByRole('button', { name: 'Sync now' }).click();
-    await b.page.waitForFunction(async (n) => (await window.kelvoraDb("SELECT COUNT(*) AS n FROM ITEM_ADDED WHERE itemnameadded LIKE 'Day %'")).rows[0].n >= n, 12 * (run + 1));
+    // Asked from here: a page function that returns a promise counts as true at once.
+    const meals = () => b.page.evaluate(async () => (await window.kelvoraDb("SELECT COUNT(*) AS n FROM ITEM_ADDED WHERE itemnameadded LIKE 'Day %'")).rows[0].n);
+    while ((await meals()) < 12 * (run + 1)) await new Promise((r) => setTimeout(r, 20));
     await statusOf(b.page).getByText('In step', { exact: true }).waitFor();
     merge.push((await mainThreadMs()) - before);
     const quiet = await mainThreadMs();
