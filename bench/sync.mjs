@@ -83,8 +83,9 @@ async function openTracker(page) {
 }
 
 async function eat(page, tracker, name) {
-  // The entries of the previous meal are emptied once it is stored.
+  // The entries of the previous meal are emptied once it is stored, and its confirmation is gone.
   await page.waitForFunction((el) => el.value === '', await tracker.getByRole('textbox', { name: 'Name of food' }).elementHandle());
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
   await tracker.getByRole('textbox', { name: 'Name of food' }).fill(name);
   await tracker.getByRole('textbox', { name: 'Points' }).fill('2');
   await tracker.getByRole('button', { name: 'Add', exact: true }).first().click();
