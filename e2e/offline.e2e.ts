@@ -166,8 +166,11 @@ test('a browser that never answers the subscription: the switch goes back off af
   const app = await openInstalledApp();
   try {
     const { page, context } = app;
-    // With notifications allowed, headless Chromium leaves the subscription unanswered.
     await context.grantPermissions(['notifications']);
+    // A browser that never answers: headless Chromium mostly leaves the request open, but under load it may refuse it.
+    await page.evaluate(() => {
+      PushManager.prototype.subscribe = () => new Promise<PushSubscription>(() => undefined);
+    });
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('Settings', { exact: true }).click();
     const toggle = shown(page, 'settings').getByRole('switch', { name: 'New post notifications' });
