@@ -9,6 +9,12 @@
 // the weight log (to its first rows); export and restore come from
 // backup.mjs, run on the same diaries. A figure that grows with the years
 // where the screen shows no more than before is a fault.
+//
+// Settings (environment):
+//   RUNS=5             runs per diary and CPU speed
+//   FIGURES=weight,…   only these figures: tracker (with eat), list (with
+//                      keystroke and backspace), weight, backup (export and
+//                      restore); all when not set
 import { spawnSync } from 'node:child_process';
 import { median, openBenchApp } from './common.mjs';
 import { SIZES, diary, fillDiary } from './lib/diary.mjs';
@@ -16,6 +22,8 @@ import { backHome, balancesShow, enterFromHome, quiet } from './lib/screen-entry
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const RATES = [1, 4];
+const FIGURES = process.env.FIGURES ? process.env.FIGURES.split(',') : ['tracker', 'list', 'weight', 'backup'];
+const wanted = (figure) => FIGURES.includes(figure);
 
 const TRACKER = { tile: 'Daily food tracker', screen: 'page-dailyfoodtrackernew' };
 const LIST = { tile: 'Food point list', screen: 'page-foodpointlist', ready: "return !!el.querySelector('.food-card')" };
@@ -86,7 +94,8 @@ for (const size of SIZES) {
     const { page, context } = app;
     await fillDiary(page, diary(size));
     const cdp = await context.newCDPSession(page);
-    for (const t of [TRACKER, LIST, WEIGHT]) {
+    const screens = [wanted('tracker') && TRACKER, wanted('list') && LIST, wanted('weight') && WEIGHT].filter(Boolean);
+    for (const t of screens) {
       await enterFromHome(page, { ...t, ready: t.ready ?? 'return true' });
       await backHome(page, t.screen);
     }
@@ -94,24 +103,31 @@ for (const size of SIZES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const seen = { tracker: [], eat: [], list: [], keystroke: [], backspace: [], weight: [] };
       for (let run = 0; run < RUNS; run++) {
-        const now = await balances(page);
-        seen.tracker.push((await enterFromHome(page, { ...TRACKER, ready: balancesShow(now.daily, now.weekly) })).first);
-        await quiet(page);
-        seen.eat.push(await eatOnce(page, { daily: now.daily - 1 }));
-        await quiet(page);
-        await backHome(page, TRACKER.screen);
-        seen.list.push((await enterFromHome(page, LIST)).first);
-        await quiet(page);
-        seen.keystroke.push(await searchTo(page, 'y', "return names.length > 0 && names.every((n) => n.toLowerCase().includes('y'))"));
-        await quiet(page);
-        seen.backspace.push(await searchTo(page, '', "return names.length >= 50 && names.some((n) => !n.toLowerCase().includes('y'))"));
-        await quiet(page);
-        await backHome(page, LIST.screen);
-        seen.weight.push((await enterFromHome(page, WEIGHT)).first);
-        await backHome(page, WEIGHT.screen);
+        if (wanted('tracker')) {
+          const now = await balances(page);
+          seen.tracker.push((await enterFromHome(page, { ...TRACKER, ready: balancesShow(now.daily, now.weekly) })).first);
+          await quiet(page);
+          seen.eat.push(await eatOnce(page, { daily: now.daily - 1 }));
+          await quiet(page);
+          await backHome(page, TRACKER.screen);
+        }
+        if (wanted('list')) {
+          seen.list.push((await enterFromHome(page, LIST)).first);
+          await quiet(page);
+          seen.keystroke.push(await searchTo(page, 'y', "return names.length > 0 && names.every((n) => n.toLowerCase().includes('y'))"));
+          await quiet(page);
+          seen.backspace.push(await searchTo(page, '', "return names.length >= 50 && names.some((n) => !n.toLowerCase().includes('y'))"));
+          await quiet(page);
+          await backHome(page, LIST.screen);
+        }
+        if (wanted('weight')) {
+          seen.weight.push((await enterFromHome(page, WEIGHT)).first);
+          await backHome(page, WEIGHT.screen);
+        }
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      results.push({ ...size, rate, ...Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, median(v)])), ...backupFigures(size.years, rate) });
+      const figures = Object.fromEntries(Object.entries(seen).filter(([, v]) => v.length).map(([k, v]) => [k, median(v)]));
+      results.push({ ...size, rate, ...figures, ...(wanted('backup') ? backupFigures(size.years, rate) : {}) });
       if (process.env.VERBOSE) console.log(JSON.stringify(results.at(-1)));
     }
   } finally {
@@ -128,7 +144,7 @@ const columns = [
   ['weight', 'enter weight log'],
   ['exportMs', 'export'],
   ['restoreMs', 'restore'],
-];
+].filter(([key]) => key in results[0]);
 const width = (label) => Math.max(label.length, 7) + 2;
 for (const rate of RATES) {
   console.log(`\ngrowth with the diary, CPU ${rate === 1 ? 'at full speed' : `slowed ${rate}×`} (ms, median of ${RUNS} runs; export and restore from backup.mjs)`);

@@ -100,3 +100,37 @@ test('a second tab waits with a clear message until the first one is closed', as
     await app.close();
   }
 });
+
+test('a start in German shows the home tiles in German from their first frame, even when the texts come late', async () => {
+  let asked = 0;
+  const app = await openApp({
+    prefs: { language: 'de' },
+    beforeLoad: async (page) => {
+      await page.route('**/assets/i18n/de.json', async (route) => {
+        asked++;
+        await new Promise((r) => setTimeout(r, 800));
+        await route.continue();
+      });
+      // Every label a drawn tile shows, frame by frame.
+      await page.addInitScript(() => {
+        const seen = new Set<string>();
+        (window as unknown as { tileTexts: Set<string> }).tileTexts = seen;
+        const frame = () => {
+          const tile = document.querySelector('page-home ion-button.tile.hydrated');
+          if (tile && tile.getBoundingClientRect().width > 0) seen.add(tile.textContent!.trim().replace(/\u00AD/g, ''));
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    },
+  });
+  try {
+    const { page } = app;
+    await page.locator('page-home').getByRole('button', { name: 'Punkterechner' }).waitFor();
+    expect(await page.evaluate(() => [...(window as unknown as { tileTexts: Set<string> }).tileTexts])).toEqual(['Punkterechner']);
+    // The request index.html made is the one the app took.
+    expect(asked).toBe(1);
+  } finally {
+    await app.close();
+  }
+});

@@ -93,3 +93,37 @@ test('Kg relabels the log without converting it, and holds after a reload until 
     await app.close();
   }
 });
+
+test('a log of years opens on its newest rows, reads on as the user scrolls, and charts every weigh-in', async () => {
+  const app = await openApp({ prefs: { language: 'en' } });
+  try {
+    const { page } = app;
+    await page.locator('page-home').waitFor();
+    // 120 weigh-ins on the days 01-01-2020 to 29-04-2020, 90 then 89.9 and so on.
+    await sql(
+      page,
+      `WITH RECURSIVE n(value) AS (SELECT 0 UNION ALL SELECT value + 1 FROM n WHERE value < 119)
+       INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain, notation)
+       SELECT strftime('%d-%m-%Y', '2020-01-01', '+' || value || ' days'), 90 - value / 10.0, CASE WHEN value THEN -0.1 END, CASE WHEN value THEN 'down' END
+       FROM n ORDER BY value`,
+    );
+    await page.getByRole('button', { name: 'Daily weight logger' }).click();
+    const screen = logger(page);
+    await expect.poll(() => screen.locator('tr.log-row').count()).toBe(50);
+    expect((await historyRows(screen))[0]).toEqual(['29-04-2020', '78.1 lbs', '0.1 lbs']);
+    await screen.getByText('Weight trend: 90 lbs on 01-01-2020, latest 78.1 lbs on 29-04-2020, change −11.9 lbs').waitFor();
+    await expect.poll(() => screen.locator('weight-chart').getAttribute('data-drawn')).toBe('120');
+
+    await expect
+      .poll(async () => {
+        await screen.locator('ion-content').evaluate((c: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => c.scrollToBottom(0));
+        return screen.locator('tr.log-row').count();
+      })
+      .toBe(120);
+    const rows = await historyRows(screen);
+    expect(rows.at(-1)).toEqual(['01-01-2020', '90 lbs', '0 lbs']);
+    expect(new Set(rows.map((r) => r[0])).size).toBe(120);
+  } finally {
+    await app.close();
+  }
+});

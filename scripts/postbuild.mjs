@@ -40,10 +40,14 @@ function writeStartScripts() {
     `</script>\n` +
     // The home screen's labels wait for these. The language lies where the
     // browser build keeps its preferences (platform/preferences.ts); the app's
-    // translation loader takes the answer (platform/translations.ts).
+    // translation loader takes the answer (platform/translations.ts). Not
+    // fetch: its json() takes further turns of the main thread, which on a slow
+    // phone come only after the app's start has run, where this request's
+    // parsed reply is in with its load event, mostly before the app starts.
     `  <script id="kelvora-texts">` +
     `(function(){try{var l=localStorage.getItem('CapacitorStorage.language');if(!/^(en|de|fr)$/.test(l))return;` +
-    `var t=fetch('assets/i18n/'+l+'.json').then(function(r){if(!r.ok)throw new Error(r.statusText);return r.json()});` +
+    `var t=new Promise(function(ok,fail){var x=new XMLHttpRequest();x.open('GET','assets/i18n/'+l+'.json');x.responseType='json';` +
+    `x.onload=function(){x.status===200&&x.response?ok(x.response):fail(new Error(x.statusText))};x.onerror=function(){fail(new Error('offline'))};x.send()});` +
     `t.catch(function(){});window.kelvoraTexts={language:l,texts:t}` +
     `}catch(e){}})()` +
     `</script>\n`;

@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, type TranslationObject } from '@ngx-translate/core';
+import { from } from 'rxjs';
 import { DailyfoodtrackerPage } from '../pages/dailyfoodtracker/dailyfoodtracker.page';
 import { DailyfoodtrackernewPage } from '../pages/dailyfoodtrackernew/dailyfoodtrackernew.page';
 import { DailyweightloggerPage } from '../pages/dailyweightlogger/dailyweightlogger.page';
@@ -220,6 +221,47 @@ describe('MyApp start-up', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(errors).toHaveBeenCalledWith('preferences', blocked);
     expect(TestBed.inject(StorageStatus).failure()).not.toBeNull();
+  });
+
+  describe('the home screen and its texts', () => {
+    /** A loader whose file arrives, or fails, when the test says. */
+    function heldTexts() {
+      let answer!: (texts: TranslationObject | Error) => void;
+      const file = new Promise<TranslationObject | Error>((r) => (answer = r));
+      const loader: TranslateLoader = {
+        getTranslation: () => from(file.then((f) => (f instanceof Error ? Promise.reject(f) : f))),
+      };
+      return { answer, provider: { provide: TranslateLoader, useValue: loader } };
+    }
+
+    it.each([
+      ['the texts arrive', { 'DAILY FOOD TRACKER': 'Ernährungstagebuch' }, 'Ernährungstagebuch'],
+      ['the file cannot be read', new Error('offline'), 'DAILY FOOD TRACKER'],
+    ])('waits for them; %s', async (_, file, label) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const texts = heldTexts();
+      const env = await createTestEnv({ prefs: { language: 'de' }, providers: [texts.provider] });
+      const translate = TestBed.inject(TranslateService);
+      const shown: string[] = [];
+      const setRoot = env.nav.setRoot.bind(env.nav);
+      env.nav.setRoot = (ref) => {
+        shown.push(translate.instant('DAILY FOOD TRACKER') as string);
+        return setRoot(ref);
+      };
+      const app = TestBed.createComponent(MyApp).componentInstance;
+      await settle(env);
+      expect(env.nav.stack).toEqual([]);
+      texts.answer(file);
+      await app.started;
+      expect([env.nav.stack, shown]).toEqual([[HomePage], [label]]);
+    });
+
+    it('the landing screen, which has none, does not wait', async () => {
+      const texts = heldTexts();
+      const { env } = await startApp({ providers: [texts.provider] });
+      expect(env.nav.stack).toEqual([LandingPage]);
+    });
   });
 
   it('applies a stored language at start and none otherwise', async () => {

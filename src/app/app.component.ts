@@ -148,7 +148,7 @@ export class MyApp implements AfterViewInit {
     this.push.register((message) => this.pushHandler.handle(message));
     this.updates.onVersionReady(() => void this.offerNewVersion());
     this.updates.onOutdated(() => void this.offerReloadOutdated());
-    void this.setLanguage();
+    const texts = this.setLanguage();
     this.platform.styleStatusBar(STATUS_BAR_COLOUR);
     this.platform.onBackButton(() => this.back());
     const opened = this.openDatabase();
@@ -165,8 +165,13 @@ export class MyApp implements AfterViewInit {
     await Promise.race([this.sqlite.owned().catch(() => undefined), opened]);
     this.storage.waitingForOtherTab.set(false);
     if (this.storage.failure()) return;
-    const chosen = first.then((screen) => {
+    const chosen = first.then(async (screen) => {
       if (!screen || this.storage.failure()) return;
+      // The home screen is all labels. Drawn before its texts are in, it shows
+      // their keys, and on a slow phone its own drawing holds the main thread
+      // so long that the texts, long since downloaded, are applied only after it.
+      if (screen === HomePage) await texts;
+      if (this.storage.failure()) return;
       performance.mark('kelvora:root');
       return this.nav.setRoot(screen);
     });

@@ -361,16 +361,79 @@ describe('DailyweightloggerPage', () => {
       expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
     });
 
-    it('renders a long log a page at a time', async () => {
-      const rows = Array.from({ length: ROWS_PER_PAGE * 2 + 5 }, (_, i): [number, number, string | null] => [80 - i / 10, i ? -0.1 : 0, i ? 'down' : null]);
-      const { page } = await openLogger({ rows });
-      const rendered = () => page['shownRows']().length;
-      expect(rendered()).toBe(ROWS_PER_PAGE);
-      const more = () => page['renderMore']({ target: { complete: async () => undefined } } as unknown as Event);
-      more();
-      more();
-      expect(rendered()).toBe(rows.length);
-      expect(page['moreRows']()).toBe(false);
+    describe('a long log', () => {
+      const LONG = ROWS_PER_PAGE * 2 + 5;
+      // Oldest first: 80, 79.9, 79.8, … so a row's weight names it.
+      const longLog = () => Array.from({ length: LONG }, (_, i): [number, number, string | null] => [80 - i / 10, i ? -0.1 : 0, i ? 'down' : null]);
+      const more = (page: DailyweightloggerPage) => {
+        let completed = 0;
+        const done = page['renderMore']({ target: { complete: async () => void completed++ } } as unknown as Event).then(() => completed);
+        return done;
+      };
+      const ids = (page: DailyweightloggerPage) => page.log().map((r) => r.id);
+      const newest = (n: number) => Array.from({ length: n }, (_, i) => LONG - i);
+
+      it('reads a page of rows at a time, newest first, and every weigh-in for the chart', async () => {
+        const reads: string[] = [];
+        const { env, page } = await openLogger({ rows: longLog() });
+        expect(ids(page)).toEqual(newest(ROWS_PER_PAGE));
+        expect(page.weighIns()).toHaveLength(LONG);
+        expect(page.weighIns()[0]).toEqual({ curdate: '01-03-2024', weight: 80 });
+        expect(page['moreRows']()).toBe(true);
+        const run = env.driver.run.bind(env.driver);
+        env.driver.run = (sql, params) => (reads.push(sql), run(sql, params));
+        expect(await more(page)).toBe(1);
+        expect(await more(page)).toBe(1);
+        expect(ids(page)).toEqual(newest(LONG));
+        expect(page.log().at(-1)).toEqual({ id: 1, curdate: '01-03-2024', weight: '80', lossgain: '0', arrow: '' });
+        expect(page['moreRows']()).toBe(false);
+        // Scrolling reads rows, never the whole log again.
+        expect(reads.filter((sql) => /WEIGHT_LOGGER/.test(sql)).every((sql) => /LIMIT/.test(sql))).toBe(true);
+      });
+
+      it('a removal after scrolling reads again as far as the list reached, and mends the row after', async () => {
+        const { env, page } = await openLogger({ rows: longLog() });
+        await more(page);
+        await page.removelog(LONG - ROWS_PER_PAGE - 10);
+        await settle(env);
+        expect(page.log()).toHaveLength(ROWS_PER_PAGE * 2);
+        expect(ids(page)).not.toContain(LONG - ROWS_PER_PAGE - 10);
+        expect(page.log().find((r) => r.id === LONG - ROWS_PER_PAGE - 9)).toMatchObject({ lossgain: '0.2', arrow: 'down' });
+        expect(page.weighIns()).toHaveLength(LONG - 1);
+      });
+
+      it('a failed page read keeps the rows, logs it and ends the scroll wait', async () => {
+        const { env, page } = await openLogger({ rows: longLog() });
+        env.driver.failWhen = /FROM WEIGHT_LOGGER WHERE id </;
+        expect(await more(page)).toBe(1);
+        env.driver.failWhen = null;
+        expect(ids(page)).toEqual(newest(ROWS_PER_PAGE));
+        expect(errors).toHaveBeenCalledWith('db error', expect.any(Error));
+      });
+    });
+
+    it.each([
+      ['as one JSON text', null],
+      ['row by row, where the engine prints JSON numbers short', /json_quote/],
+    ])('reads the chart points %s, oldest first, as stored', async (_, failWhen) => {
+      const env = await createTestEnv({ prepared: true, prefs: { language: 'en' }, language: 'en' });
+      env.driver.failWhen = failWhen;
+      const stored: [string | null, unknown][] = [
+        ['01-03-2024', 0.1 + 0.2],
+        ['02-03-2024', '81.5'],
+        [null, 80],
+        ['04-03-2024', null],
+      ];
+      for (const [curdate, weight] of stored) await env.sqlite.execute('INSERT INTO WEIGHT_LOGGER (curdate, weight, lossgain) VALUES (?, ?, 0)', [curdate, weight]);
+      const page = env.create(DailyweightloggerPage);
+      page.ionViewWillEnter();
+      await settle(env);
+      expect(page.weighIns()).toEqual([
+        { curdate: '01-03-2024', weight: 0.1 + 0.2 },
+        { curdate: '02-03-2024', weight: 81.5 },
+        { curdate: '', weight: 80 },
+        { curdate: '04-03-2024', weight: NaN },
+      ]);
     });
   });
 });

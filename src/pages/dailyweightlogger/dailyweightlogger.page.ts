@@ -18,6 +18,7 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { handlesJsonExactly } from '../../backup/engine-json';
 import { Changes } from '../../db/changes';
 import { eventText } from '../../platform/entry-events';
 import { Preferences } from '../../platform/preferences';
@@ -46,10 +47,20 @@ export interface LogRow {
 }
 
 /**
- * Rows rendered at first, and added each time the user nears the end; a log
+ * Rows read at first, and read on each time the user nears the end; a log
  * of years of weigh-ins would otherwise cost its whole length on every entry.
  */
 export const ROWS_PER_PAGE = 50;
+
+/** Newest first, from below a row id; the key serves the order. */
+const PAGE_SQL = 'SELECT id, curdate, weight, lossgain, notation FROM WEIGHT_LOGGER WHERE id < ? ORDER BY id DESC LIMIT ?';
+/**
+ * The chart's points, every weigh-in's day and weight, as one text: the
+ * engine builds it in one step, where a row each would be built, copied
+ * across to the page and read one by one.
+ */
+const POINTS_JSON_SQL = 'SELECT json_group_array(json_array(id, curdate, weight)) AS points FROM WEIGHT_LOGGER';
+const POINTS_SQL = 'SELECT curdate, weight FROM WEIGHT_LOGGER ORDER BY id';
 
 const TOAST_MS = 5000;
 
@@ -100,16 +111,14 @@ export class DailyweightloggerPage implements ViewWillEnter {
   private readonly changes = inject(Changes);
 
   readonly weight = signal('');
-  /** Newest first. */
+  /** The rows read so far, newest first: the first page, then one more for each time the user nears the end. */
   readonly log = signal<LogRow[]>([]);
   readonly dispin = signal<Unit>('lbs');
   readonly ftoday = signal(afterdays(this.clock.now()));
-  /** The same rows, oldest first, as the chart reads them. */
+  /** Every weigh-in, oldest first, as the chart reads them. */
   readonly weighIns = signal<WeighIn[]>([]);
 
-  private readonly rendered = signal(ROWS_PER_PAGE);
-  protected readonly shownRows = computed(() => this.log().slice(0, this.rendered()));
-  protected readonly moreRows = computed(() => this.rendered() < this.log().length);
+  protected readonly moreRows = computed(() => this.log().length < this.weighIns().length);
   protected readonly language = signal(this.translate.getCurrentLang() ?? 'en');
 
   /** "Loss/Gain" may break after its slash, where browsers do not break on their own, rather than inside "Gain". */
@@ -126,6 +135,8 @@ export class DailyweightloggerPage implements ViewWillEnter {
     },
     (err: unknown) => console.error('preferences', err),
   );
+  /** Asked once: whether the chart's points may come as one JSON text. */
+  private readonly jsonExact = handlesJsonExactly(this.sqlite);
   /** Set while a weigh-in is stored, so a second tap cannot store it twice. */
   private adding = false;
   private readonly removals = new RemovalTaps();
@@ -140,19 +151,38 @@ export class DailyweightloggerPage implements ViewWillEnter {
     void this.queryDB();
   }
 
-  /** Reloads the list; on a failure the list stays as it was. */
+  /**
+   * Reloads the list, as many rows as it holds (at least a page), and the
+   * chart's points; on a failure the list stays as it was.
+   */
   async queryDB(): Promise<void> {
     await this.unitRead;
+    const count = Math.max(ROWS_PER_PAGE, this.log().length);
     let rows: Row[];
+    let points: WeighIn[];
     try {
-      rows = (await this.sqlite.execute('SELECT * FROM WEIGHT_LOGGER ORDER BY id DESC')).rows;
+      const page = this.readPage(Number.MAX_SAFE_INTEGER, count);
+      const all = this.readPoints();
+      [rows, points] = await Promise.all([page, all]);
     } catch (err) {
       console.error('db error', err);
       return;
     }
-    const weighIns: WeighIn[] = [];
-    for (let i = rows.length - 1; i >= 0; i--) weighIns.push(weighIn(rows[i]));
-    this.showRows(rows.map(logRow), weighIns);
+    this.showRows(rows.map(logRow), points);
+  }
+
+  private async readPage(belowId: number, count: number): Promise<Row[]> {
+    return (await this.sqlite.execute(PAGE_SQL, [belowId, count])).rows;
+  }
+
+  /** Oldest first. */
+  private async readPoints(): Promise<WeighIn[]> {
+    if (!(await this.jsonExact)) return (await this.sqlite.execute(POINTS_SQL)).rows.map(weighIn);
+    const text = (await this.sqlite.execute(POINTS_JSON_SQL)).rows[0]?.['points'];
+    const points = JSON.parse(String(text ?? '[]')) as [number, unknown, unknown][];
+    // An aggregate need not keep the order of its rows.
+    points.sort((a, b) => a[0] - b[0]);
+    return points.map(([, curdate, weight]) => weighIn({ curdate, weight }));
   }
 
   private showRows(log: LogRow[], weighIns: WeighIn[]): void {
@@ -212,10 +242,19 @@ export class DailyweightloggerPage implements ViewWillEnter {
     this.prefs.set('type', unit).catch((err: unknown) => console.error('preferences', err));
   }
 
-  /** Called by the infinite scroll near the end of the rows. */
-  protected renderMore(event: Event): void {
-    this.rendered.update((n) => n + ROWS_PER_PAGE);
-    void (event as InfiniteScrollCustomEvent).target.complete();
+  /** Called by the infinite scroll near the end of the rows: reads the next page. */
+  protected async renderMore(event: Event): Promise<void> {
+    const last = this.log().at(-1);
+    try {
+      if (!last) return;
+      const rows = await this.readPage(last.id, ROWS_PER_PAGE);
+      // A reload meanwhile has read the list again, as far as it reached.
+      if (this.log().at(-1) === last) this.log.update((log) => [...log, ...rows.map(logRow)]);
+    } catch (err) {
+      console.error('db error', err);
+    } finally {
+      void (event as InfiniteScrollCustomEvent).target.complete();
+    }
   }
 
   private toast(key: string): void {

@@ -26,6 +26,23 @@ describe('trendSeries', () => {
     ]);
     expect(ys).toEqual([78]);
   });
+
+  it.each([
+    ['29-02-2024', seconds(2024, 2, 29, 12)],
+    ['29-02-2023', null],
+    ['00-03-2024', null],
+    ['05-13-2024', null],
+    ['5-03-2024', null],
+    ['05-03-2024 ', null],
+    ['+5-03-2024', null],
+  ])('the day %j is placed at %j', (curdate, x) => {
+    expect(trendSeries([{ curdate, weight: 80 }]).xs).toEqual(x === null ? [] : [x]);
+  });
+
+  it('reads a year below 100 as written, not as 19xx', () => {
+    const [x] = trendSeries([{ curdate: '05-03-0099', weight: 80 }]).xs;
+    expect(new Date(x * 1000).getFullYear()).toBe(99);
+  });
 });
 
 describe('dayLabels', () => {

@@ -1,4 +1,4 @@
-import { afterdays, dateOfDay, type DayText } from '../../tracker/calendar';
+import type { DayText } from '../../tracker/calendar';
 import { shownNumber } from '../../rules/weight-log';
 
 /** A weigh-in as the chart reads it. */
@@ -15,11 +15,21 @@ export interface TrendSeries {
 
 const DAY_SECONDS = 86_400;
 
-/** The local midnight of a day text, or null for a text that names no day. */
+const DAY_TEXT = /^(\d{2})-(\d{2})-(\d{4})$/;
+
+/**
+ * The local midnight of a day text, or null for a text that names no day
+ * (31-02-2024). Read from its digits: a log of years has a point a day, and
+ * building a day text back for each would cost the chart most of its time.
+ */
 function dayStart(day: DayText): number | null {
-  if (!/^\d{2}-\d{2}-\d{4}$/.test(day)) return null;
-  const date = dateOfDay(day);
-  return afterdays(date) === day ? date.getTime() / 1000 : null;
+  const parts = DAY_TEXT.exec(day);
+  if (!parts) return null;
+  const [d, m, y] = [Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])];
+  // setFullYear, because the constructor reads years below 100 as 19xx.
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(y, m, d);
+  return date.getDate() === d && date.getMonth() === m && date.getFullYear() === y ? date.getTime() / 1000 : null;
 }
 
 /**
