@@ -61,6 +61,9 @@ export function syncErrorKey(err: unknown): string {
  * while it is open. One round at a time; a round asked for during one
  * follows it.
  */
+/** A syncing device's way to the server and its key. */
+type Link = { server: SessionServer; cipher: Cipher };
+
 @Injectable({ providedIn: 'root' })
 export class SyncService implements OnDestroy {
   private readonly sqlite = inject(Sqlite);
@@ -73,7 +76,7 @@ export class SyncService implements OnDestroy {
   readonly user = signal<string | null>(null);
   private readonly remoteChanges = inject(RemoteChanges);
 
-  private link: { server: SessionServer; cipher: Cipher } | null = null;
+  private link: Link | null = null;
   private round: Promise<void> | null = null;
   private again = false;
   /** No call but the poll's has asked for the next round. */
@@ -152,6 +155,7 @@ export class SyncService implements OnDestroy {
       rebase(this.sqlite, server, cipher, new SyncLapsed(session.horizon, session.own ?? ''), Date.now(), async (tx) => {
         await writeState(tx, 'token', session.token);
         await writeState(tx, 'key', toBase64(key));
+        await tx.execute("DELETE FROM SYNC_STATE WHERE key = 'new-key'");
       }),
     );
     if (this.link !== link) return;
@@ -172,26 +176,65 @@ export class SyncService implements OnDestroy {
     const salt = toBase64(crypto.getRandomValues(new Uint8Array(16)));
     const key = await deriveKeyBytes(next, salt);
     const cipher = await aesCipher(key);
-    await this.exclusive(async () => {
+    const settled = await this.exclusive(async () => {
+      const now = await this.settleNewKey(link);
       for (let attempt = 1; ; attempt++) {
-        await syncOnce(this.sqlite, link.server, link.cipher);
+        await syncOnce(this.sqlite, now.server, now.cipher);
         // Read together: the snapshot holds every operation up to the place.
         const { snapshot, after } = await this.sqlite.transaction(async (tx) => ({ snapshot: await readLiveSnapshot(tx), after: Number(await readState(tx, 'seq')) }));
         const blob = await cipher.encrypt(JSON.stringify(snapshot), `snapshot:${snapshot.hlc}`);
+        // Kept until the answer comes: should it never come, the next round finds out which key the server took.
+        await writeState(this.sqlite, 'new-key', JSON.stringify({ key: toBase64(key), hlc: snapshot.hlc }));
         try {
-          await link.server.changePassword({ password: current, newPassword: next, salt, after, hlc: snapshot.hlc, blob });
+          await now.server.changePassword({ password: current, newPassword: next, salt, after, hlc: snapshot.hlc, blob });
         } catch (err) {
+          // Refused, so the server kept the old password; unreachable is not known either way.
+          if (err instanceof SyncRefused && err.refusal !== 'unreachable') await this.sqlite.execute("DELETE FROM SYNC_STATE WHERE key = 'new-key'");
           if (err instanceof SyncRefused && err.refusal === 'not-in-step' && attempt < 3) continue;
           throw err;
         }
-        await writeState(this.sqlite, 'key', toBase64(key));
-        return;
+        await this.sqlite.transaction(async (tx) => {
+          await writeState(tx, 'key', toBase64(key));
+          await tx.execute("DELETE FROM SYNC_STATE WHERE key = 'new-key'");
+        });
+        return now;
       }
     });
-    if (this.link !== link) return;
-    this.link = { server: link.server, cipher };
+    if (this.link !== link && this.link !== settled) return;
+    this.link = { server: settled.server, cipher };
     this.lastInStep = Date.now();
     this.status.set({ state: 'in-step', at: this.lastInStep });
+  }
+
+  /**
+   * A password change whose answer never came (the network, a closed tab)
+   * may have been taken. The server's newest snapshot says which key the
+   * account has now; this is settled before anything is sent under the
+   * other one, which the other devices could not read.
+   */
+  private async settleNewKey(link: Link): Promise<Link> {
+    const pending = await readState(this.sqlite, 'new-key');
+    if (pending === null) return link;
+    const { key, hlc } = JSON.parse(pending) as { key: string; hlc: string };
+    const cipher = await aesCipher(fromBase64(key));
+    const theirs = await link.server.snapshot();
+    const taken =
+      theirs !== null &&
+      theirs.hlc === hlc &&
+      (await cipher.decrypt(theirs.blob, `snapshot:${theirs.hlc}`).then(
+        () => true,
+        (err: unknown) => {
+          if (err instanceof DecryptError) return false;
+          throw err;
+        },
+      ));
+    await this.sqlite.transaction(async (tx) => {
+      if (taken) await writeState(tx, 'key', key);
+      await tx.execute("DELETE FROM SYNC_STATE WHERE key = 'new-key'");
+    });
+    if (!taken || this.link !== link) return link;
+    this.link = { server: link.server, cipher };
+    return this.link;
   }
 
   /** Runs work with no round under way, and none starting until it is over. */
@@ -254,9 +297,11 @@ export class SyncService implements OnDestroy {
       return;
     }
     if (!quiet || this.status().state !== 'in-step') this.status.set({ state: 'syncing', at: this.lastInStep });
+    let settled = link;
     try {
-      const outcome = await syncOnce(this.sqlite, link.server, link.cipher);
-      if (this.link !== link) return;
+      settled = await this.settleNewKey(link);
+      const outcome = await syncOnce(this.sqlite, settled.server, settled.cipher);
+      if (this.link !== settled) return;
       const previous = this.lastInStep;
       this.lastInStep = Date.now();
       // The screen shows the minute: stored when that changes, not at every round of an open app.
@@ -271,7 +316,7 @@ export class SyncService implements OnDestroy {
         this.remoteChanges.arrived();
       }
     } catch (err) {
-      if (this.link !== link) return;
+      if (this.link !== settled) return;
       console.error('sync', err instanceof Error ? `${err.name}: ${err.message}` : err);
       if (err instanceof SyncRefused && err.refusal === 'unreachable') this.status.set({ state: 'offline', at: this.lastInStep });
       else this.status.set({ state: 'error', key: syncErrorKey(err), at: this.lastInStep });

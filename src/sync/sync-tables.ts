@@ -60,7 +60,9 @@ export type StateKey =
   | 'last-in-step'
   | 'program'
   | 'rebased'
-  | 'own-from';
+  | 'own-from'
+  /** A password change sent but not answered: the new key and its snapshot's timestamp, as JSON. */
+  | 'new-key';
 
 export async function readState(db: SqlRunner, key: StateKey): Promise<string | null> {
   const row = (await db.execute('SELECT value FROM SYNC_STATE WHERE key = ?', [key])).rows[0];

@@ -206,6 +206,33 @@ describe('the sync screen', () => {
     });
 
     it.each([
+      ['after the server took it', true, 'new secret'],
+      ['before it reached the server', false, 'secret'],
+    ])('an answer lost %s: the next round finds out which key the account has, and what this device sends next is read with it', async (_name, reached, password) => {
+      const first = await signedIn();
+      const post = first.http.postText.bind(first.http);
+      vi.spyOn(first.http, 'postText').mockImplementation(async (url, body) => {
+        if (!url.endsWith('/password')) return post(url, body);
+        if (reached) await post(url, body);
+        throw new Error('network');
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await change(first.page, 'secret', 'new secret');
+      expect(first.http.accounts.get('ann')!.password).toBe(password);
+      await first.env.sqlite.transaction((tx) => perform(tx, { kind: 'addFood', name: 'Quinoa bowl', points: 3 }));
+      await first.page.syncNow();
+      expect(service().status()).toMatchObject({ state: 'in-step' });
+
+      TestBed.resetTestingModule();
+      const second = await openSync(first.http);
+      second.page.username.set('ann');
+      second.page.password.set(password);
+      await second.page.submit();
+      expect(statusLines(service().status())).toEqual([{ key: 'IN STEP' }]);
+      expect(await second.env.rows("SELECT number FROM ALLFOODITEMS WHERE name = 'Quinoa bowl'")).toEqual([{ number: 3 }]);
+    });
+
+    it.each([
       ['new passwords that differ', 'secret', 'new secret', 'new secrte', 'The new passwords do not match'],
       ['no new password', 'secret', ' ', ' ', 'Please enter the new password'],
       ['a wrong current password', 'not it', 'new secret', 'new secret', 'The current password is wrong'],
