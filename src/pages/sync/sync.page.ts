@@ -70,25 +70,20 @@ export class SyncPage extends CredentialsForm {
   }
 
   private signIn(create: boolean): Promise<void> {
-    return this.whileLoading(async (username, password) => {
-      try {
-        await this.sync.signIn(username, password, create);
-      } catch (err) {
-        console.error('sync sign-in', err instanceof Error ? `${err.name}: ${err.message}` : err);
-        this.toast(syncErrorKey(err));
-        return;
-      }
-      this.clearEntries();
-      this.toast('THIS DEVICE NOW SYNCS');
-    });
+    return this.joining((username, password) => this.sync.signIn(username, password, create));
   }
 
   /** Signs in again with the password changed on another device, keeping what this device did meanwhile. */
   signInAgain(): Promise<void> {
     this.username.set(this.sync.user() ?? '');
-    return this.whileLoading(async (_user, password) => {
+    return this.joining((_user, password) => this.sync.signInAgain(password));
+  }
+
+  /** Makes this device sync by `work`: "This device now syncs", or the cause it could not. */
+  private joining(work: (username: string, password: string) => Promise<void>): Promise<void> {
+    return this.whileLoading(async (username, password) => {
       try {
-        await this.sync.signInAgain(password);
+        await work(username, password);
       } catch (err) {
         console.error('sync sign-in', err instanceof Error ? `${err.name}: ${err.message}` : err);
         this.toast(syncErrorKey(err));
