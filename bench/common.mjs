@@ -118,3 +118,15 @@ export async function startRealServer(env = {}, { script = 'server/start.cjs', p
   child.kill('SIGKILL');
   throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8')}`);
 }
+
+/** Back, one screen at a time, to the home screen, once no loading indicator is left. */
+export async function backToHome(page) {
+  for (;;) {
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    const screen = await top.elementHandle();
+    if ((await screen.evaluate((el) => el.tagName.toLowerCase())) === 'page-home') return;
+    await top.locator('ion-back-button').click();
+    await page.waitForFunction((el) => !el.isConnected, screen);
+  }
+}

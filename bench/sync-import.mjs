@@ -7,7 +7,7 @@
 // same run: until the importing device holds them. Printed beside them: the
 // size of the file and of the blobs its operation was sent in. There is no
 // target of its own: the one for a change to show on the other device, doubled.
-import { median, openBenchApp, report, startRealServer } from './common.mjs';
+import { backToHome, median, openBenchApp, report, startRealServer } from './common.mjs';
 import { SIZES, diary } from './lib/diary.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -42,19 +42,8 @@ async function device() {
   return d;
 }
 
-async function home(page) {
-  for (;;) {
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-    const screen = await top.elementHandle();
-    if ((await screen.evaluate((el) => el.tagName.toLowerCase())) === 'page-home') return;
-    await top.locator('ion-back-button').click();
-    await page.waitForFunction((el) => !el.isConnected, screen);
-  }
-}
-
 async function settings(page) {
-  await home(page);
+  await backToHome(page);
   await page.locator('page-home:not(.ion-page-hidden) ion-header ion-button').last().click();
   await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
   const screen = page.locator('page-settings:not(.ion-page-hidden)');

@@ -11,7 +11,7 @@
 //   merge:   main-thread time of the other device's round that brings in one
 //            day's changes (12 operations), from back online to in step;
 //            reference: a round with nothing new.
-import { median, openBenchApp, report, startRealServer } from './common.mjs';
+import { backToHome, median, openBenchApp, report, startRealServer } from './common.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const TARGETS = { joinMs: 3000, arrivalMs: 5000, mergeMainThreadMs: 200 };
@@ -42,19 +42,8 @@ async function device() {
   return d;
 }
 
-async function home(page) {
-  for (;;) {
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-    const screen = await top.elementHandle();
-    if ((await screen.evaluate((el) => el.tagName.toLowerCase())) === 'page-home') return;
-    await top.locator('ion-back-button').click();
-    await page.waitForFunction((el) => !el.isConnected, screen);
-  }
-}
-
 async function syncScreen(page) {
-  await home(page);
+  await backToHome(page);
   await page.locator('page-home:not(.ion-page-hidden) ion-header ion-button').last().click();
   await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
   await page.locator('page-settings:not(.ion-page-hidden)').getByRole('button', { name: 'Sync this device' }).click();
@@ -75,7 +64,7 @@ async function signIn(page, user, create) {
 }
 
 async function openTracker(page) {
-  await home(page);
+  await backToHome(page);
   await page.getByRole('button', { name: 'Daily food tracker' }).click();
   const tracker = page.locator('page-dailyfoodtrackernew:not(.ion-page-hidden)');
   await tracker.locator('[data-balance="daily"]').waitFor();
