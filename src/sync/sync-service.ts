@@ -45,7 +45,7 @@ export function syncErrorKey(err: unknown): string {
       'password-changed': PASSWORD_CHANGED,
       'wrong-password': 'THE CURRENT PASSWORD IS WRONG',
       // Changes kept coming in while the password was being changed.
-      'not-in-step': 'SOMETHING WENT WRONG PLEASE TRY AGAIN LATER',
+      'not-in-step': 'THE PASSWORD WAS NOT CHANGED: YOUR OTHER DEVICES KEPT SENDING CHANGES. PLEASE TRY AGAIN.',
     }[err.refusal];
   }
   if (err instanceof DecryptError) return 'THE DIARY ON THE SERVER DOES NOT OPEN WITH THIS PASSWORD';
