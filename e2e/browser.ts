@@ -60,6 +60,8 @@ export interface AppOptions {
   blockSiteData?: boolean;
   /** Runs on the page just before it loads the app. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** How far the page's loading goes before the app is handed over (default: its load event). */
+  waitUntil?: 'load' | 'commit';
 }
 
 export interface OpenedApp {
@@ -99,7 +101,7 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
     }, options.prefs);
   }
   await options.beforeLoad?.(page);
-  await page.goto(options.url ?? BASE_URL());
+  await page.goto(options.url ?? BASE_URL(), { waitUntil: options.waitUntil ?? 'load' });
   return {
     page,
     context,

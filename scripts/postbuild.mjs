@@ -7,6 +7,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { classicScripts } from './classic-scripts.mjs';
+import { firstFrame } from './first-frame.mjs';
 
 const dir = process.argv[2] ?? 'www';
 
@@ -27,7 +28,9 @@ function writeStartScripts() {
     return;
   }
   const index = `${dir}/index.html`;
-  const html = readFileSync(index, 'utf8').replace(/<script id="kelvora-(db-worker|texts)">.*?<\/script>\n\s*/gs, '');
+  const html = readFileSync(index, 'utf8')
+    .replace(/<script id="kelvora-(db-worker|texts|draw-first-frame)">.*?<\/script>\n?\s*/gs, '')
+    .replace(/<style id="kelvora-first-frame-style">.*?<\/style>\n?\s*/gs, '');
   const script =
     `<script id="kelvora-db-worker">` +
     `if(!(window.Capacitor&&Capacitor.isNativePlatform&&Capacitor.isNativePlatform())){` +
@@ -53,8 +56,15 @@ function writeStartScripts() {
     `</script>\n`;
   // After <base>, so the addresses resolve as the app's own files do.
   const base = html.match(/<base [^>]*>/);
-  writeFileSync(index, base ? html.replace(base[0], `${base[0]}\n  ${script}`) : html.replace('<head>', `<head>\n  ${script}`));
-  console.log(`postbuild: index.html starts ${workers[0]} and fetches the stored language's texts`);
+  let page = base ? html.replace(base[0], `${base[0]}\n  ${script}`) : html.replace('<head>', `<head>\n  ${script}`);
+  // The first frame is drawn where its script stands, over the app's root.
+  const frame = firstFrame(dir);
+  if (!page.includes('<app-root></app-root>')) throw new Error(`postbuild: ${index} has no <app-root></app-root> to draw the first frame over`);
+  page = page
+    .replace('</head>', () => `<style id="kelvora-first-frame-style">${frame.style}</style>\n</head>`)
+    .replace('<app-root></app-root>', () => `<app-root></app-root>\n  <script id="kelvora-draw-first-frame">${frame.script}</script>`);
+  writeFileSync(index, page);
+  console.log(`postbuild: index.html starts ${workers[0]}, fetches the stored language's texts and draws the first frame`);
 }
 
 // The files the service worker keeps ahead. Scripts and styles of the build's

@@ -31,6 +31,7 @@ import { Translations } from '../platform/translations';
 import { BANNER_AD_UNIT } from './build-settings';
 // Met at every start but the first: part of the start bundle, not a download after it.
 import { HomePage } from '../pages/home/home.page';
+import { handOverFirstFrame } from './first-frame';
 import { SCREENS } from './screens';
 import { markStartupSettled } from './startup-settled';
 import { SyncService } from '../sync/sync-service';
@@ -111,6 +112,7 @@ export class MyApp implements AfterViewInit {
   readonly rootPage = signal<Type<unknown> | null>(null);
   private readonly ionNav = viewChild(IonNav);
   private readonly retryButton = viewChild('retry', { read: ElementRef });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** Resolves when start-up has issued everything it issues. */
   readonly started: Promise<void>;
@@ -122,6 +124,10 @@ export class MyApp implements AfterViewInit {
     onScreenLoadFailure(() => this.askAfterScreenFailure());
     // The message takes the focus, as a dialog does, so a keyboard or a screen reader lands on it.
     effect(() => (this.retryButton()?.nativeElement as HTMLElement | undefined)?.focus());
+    // A start that stops at a message of the shell's own shows it instead of the first frame.
+    effect(() => {
+      if (this.screenFailure() || this.storage.waitingForOtherTab() || this.storage.failure()) void handOverFirstFrame();
+    });
     this.started = this.startUp();
   }
 
@@ -173,11 +179,12 @@ export class MyApp implements AfterViewInit {
       if (screen === HomePage) await texts;
       if (this.storage.failure()) return;
       performance.mark('kelvora:root');
-      return this.nav.setRoot(screen);
+      await this.nav.setRoot(screen);
+      await handOverFirstFrame(this.host.nativeElement.querySelector('ion-nav > .ion-page') ?? undefined, screen === HomePage ? 'home' : 'landing');
     });
     this.platform.hideSplash();
     void Promise.all([this.prepared, chosen]).then(markStartupSettled, markStartupSettled);
-    await chosen;
+    await chosen.finally(() => handOverFirstFrame());
     void whenIdle().then(() => this.fillMenu());
     // Sync waits for the start to settle: it reads and writes the database the first screen needs.
     void Promise.all([this.prepared, chosen])

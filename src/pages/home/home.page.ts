@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calculatorOutline, ellipsisVertical, leafOutline, listOutline, menu, newspaperOutline, restaurantOutline, scaleOutline } from 'ionicons/icons';
+import { takeFirstFrameQuote } from '../../app/first-frame';
 import { QUOTES } from '../../app/quotes';
 import { SCREENS } from '../../app/screens';
 import { TrackerRouting } from '../../app/tracker-routing';
@@ -56,7 +57,8 @@ export class HomePage {
 
   constructor() {
     addIcons({ calculatorOutline, restaurantOutline, scaleOutline, listOutline, leafOutline, newspaperOutline, ellipsisVertical, menu });
-    this.myquote = this.quotes[this.random()];
+    // The first home screen of a start keeps the quote its first frame showed.
+    this.myquote = this.quotes[takeFirstFrameQuote() ?? this.random()];
   }
 
   /** Uniform over the whole list. */
