@@ -15,6 +15,14 @@
 // control is a working one. The check runs in every animation frame from the
 // document's creation on; the time is taken just before that frame paints.
 //
+// index.html draws the first screen itself (scripts/first-frame.mjs): plain
+// buttons whose click handler is in place before they are inserted, a tap on
+// them carried out by the app once it has loaded. The first figure is the
+// first frame in which either that frame's controls or the app's own are
+// ready as above; the app's own screen is printed beside it, and so is the
+// time from a tap on the first frame, the moment it shows, to the frame in
+// which the tapped tile's screen is up.
+//
 // Beside each figure, in the same run and the same rounds, a blank page is
 // measured the same way (its first frame), fresh and relaunched. Rounds are
 // interleaved, so a busy machine slows every subject alike, and the whole set
@@ -50,8 +58,9 @@ const VERBOSE = !!process.env.VERBOSE;
 const VIEWPORT = { width: 390, height: 844 };
 // The reference peer's first screen that the targets are fractions of, measured at full speed on another machine;
 // shown for comparison with the absolute times only.
-const REFERENCE_PEER_MS = 777;
-const TARGETS = { first: 0.35, returning: 0.3 };
+// With the CPU slowed 4×, the lowest of its runs there.
+const REFERENCE_PEER_MS = { 1: 777, 4: 1529 };
+const TARGETS = { first: 0.25, returning: 0.2 };
 // How long the first session stays open once the service worker holds the app.
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 2000);
 const executablePath = findChromiumPath();
@@ -72,11 +81,33 @@ const SCREENS = {
   ],
   peer: [{ css: process.env.PEER_READY ?? 'body *', count: 0 }],
 };
+/** A tap on the calculator's tile as soon as one is there, and the calculator's screen up. */
+const TAP = {
+  frame: '#kelvora-first-frame [data-at="tile-0"]',
+  own: 'page-home ion-button.tile',
+  then: [{ css: 'page-foodpointcalculator ion-button', count: 0 }],
+};
+/** The same screens as drawn by index.html before the app has loaded. */
+const FRAMES = {
+  landing: [
+    { css: '#kelvora-first-frame .ff-select', count: 2 },
+    { css: '#kelvora-first-frame .ff-continue', count: 1, texts: ['Continue'] },
+  ],
+  home: [
+    { css: '#kelvora-first-frame [data-at="menu"]', count: 1 },
+    { css: '#kelvora-first-frame [data-at="more"]', count: 1 },
+    { css: '#kelvora-first-frame .ff-tile', count: 6, texts: EN_TILES },
+  ],
+};
 
 const READY_MESSAGE = 'kelvora-bench: ready';
 
-/** Runs in the page from its creation: records the first frame in which every group is ready. */
-function probe(groups) {
+/**
+ * Runs in the page from its creation: records the first frame in which every
+ * group of the first frame's (`frame`) or the app's own (`groups`) is ready,
+ * and the first in which the app's own are.
+ */
+function probe({ groups, frame, tap }) {
   const ready = (el) => {
     // Ionic marks a component hydrated once it has rendered; other custom elements must at least be defined.
     if (el.localName.startsWith('ion-') ? !el.classList.contains('hydrated') : el.localName.includes('-') && !customElements.get(el.localName)) return false;
@@ -89,20 +120,36 @@ function probe(groups) {
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return !!hit && (el === hit || el.contains(hit));
   };
-  const check = () =>
+  const check = (groups) =>
     groups.every(({ css, count, texts }) => {
       const found = [...document.querySelectorAll(css)];
       if (count ? found.length !== count : found.length === 0) return false;
       if (texts && found.some((el, i) => el.textContent.trim() !== texts[i])) return false;
       return count ? found.every(ready) : found.some(ready);
     });
-  const frame = () => {
-    if (document.documentElement && check()) {
+  let tapped = false;
+  const tick = () => {
+    if (!document.documentElement) return requestAnimationFrame(tick);
+    if (window.__benchFirst === undefined && frame && document.getElementById('kelvora-first-frame') && check(frame)) window.__benchFirst = performance.now();
+    if (window.__benchReady === undefined && check(groups)) {
       window.__benchReady = performance.now();
+      window.__benchFirst ??= window.__benchReady;
+    }
+    // The tap goes to whatever is there first: the first frame's tile, or the app's.
+    if (tap && !tapped && window.__benchFirst !== undefined) {
+      const target = document.querySelector(document.getElementById('kelvora-first-frame') ? tap.frame : tap.own);
+      if (target) {
+        tapped = true;
+        window.__benchTapAt = performance.now();
+        target.click();
+      }
+    }
+    if (tap ? tapped && check(tap.then) : window.__benchReady !== undefined) {
+      window.__benchThen = performance.now();
       console.debug(READY_MESSAGE);
-    } else requestAnimationFrame(frame);
+    } else requestAnimationFrame(tick);
   };
-  requestAnimationFrame(frame);
+  requestAnimationFrame(tick);
 }
 
 /** One browser launch on `profile`: navigates to `url` and resolves with the milliseconds to the ready frame. */
@@ -116,7 +163,8 @@ async function launch(profile, url, screen, cpu, after) {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript(`const READY_MESSAGE = ${JSON.stringify(READY_MESSAGE)}; (${probe})(${JSON.stringify(SCREENS[screen])});`);
+    const watched = screen === 'tap' ? { groups: SCREENS.home, frame: FRAMES.home, tap: TAP } : { groups: SCREENS[screen], frame: FRAMES[screen] ?? null };
+    await page.addInitScript(`const READY_MESSAGE = ${JSON.stringify(READY_MESSAGE)}; (${probe})(${JSON.stringify(watched)});`);
     if (cpu !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // Told by a console message rather than by polling the page, which would
     // run Playwright's own scripts on the page's main thread while it starts.
@@ -124,10 +172,10 @@ async function launch(profile, url, screen, cpu, after) {
       page.waitForEvent('console', { predicate: (m) => m.text() === READY_MESSAGE, timeout: 60_000 }),
       page.goto(url, { waitUntil: 'commit' }),
     ]);
-    const ms = await page.evaluate(() => window.__benchReady);
-    const steps = screen === 'blank' || screen === 'peer' ? null : await page.evaluate(readSteps);
+    const { first: ms, own, tapAt, then } = await page.evaluate(() => ({ first: window.__benchFirst, own: window.__benchReady, tapAt: window.__benchTapAt, then: window.__benchThen }));
+    const steps = screen === 'blank' || screen === 'peer' || screen === 'tap' ? null : await page.evaluate(readSteps);
     if (after) await after(page);
-    return { ms, steps };
+    return { ms, own, tapAt, then, steps };
   } finally {
     await context.close();
   }
@@ -246,16 +294,16 @@ if (process.env.PEER_DIR) servers.peer = await serveStatic(process.env.PEER_DIR)
 /** A fresh launch, then a second launch of the same profile. */
 const subjects = [
   { name: 'blank page', server: 'blank', first: 'blank', again: 'blank' },
-  { name: 'Kelvora', server: 'kelvora', first: 'landing', again: 'home', between: useTheApp },
+  { name: 'Kelvora', server: 'kelvora', first: 'landing', again: 'home', between: useTheApp, tap: true },
   { name: 'uncompressed', server: 'plain', first: 'landing', again: 'home', between: useTheApp },
   { name: 'no service worker', server: 'noWorker', first: 'landing', again: 'home', between: useTheApp },
-  ...(servers.before ? [{ name: 'before', server: 'before', first: 'landing', again: 'home', between: useTheApp }] : []),
+  ...(servers.before ? [{ name: 'before', server: 'before', first: 'landing', again: 'home', between: useTheApp, tap: true }] : []),
   ...(servers.peer ? [{ name: 'peer', server: 'peer', first: 'peer', again: 'peer' }] : []),
 ];
 
 try {
   for (const cpu of CPU) {
-    const times = Object.fromEntries(subjects.map((s) => [s.name, { first: [], again: [] }]));
+    const times = Object.fromEntries(subjects.map((s) => [s.name, { first: [], again: [], firstOwn: [], againOwn: [], tapped: [], tapAt: [] }]));
     const steps = Object.fromEntries(subjects.map((s) => [s.name, { first: [], again: [] }]));
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate the order so no subject always runs right after a browser exit.
@@ -267,6 +315,13 @@ try {
         const again = await launch(profile, url, s.again, cpu);
         times[s.name].first.push(first.ms);
         times[s.name].again.push(again.ms);
+        times[s.name].firstOwn.push(first.own);
+        times[s.name].againOwn.push(again.own);
+        if (s.tap) {
+          const tapped = await launch(profile, url, 'tap', cpu);
+          times[s.name].tapped.push(tapped.then);
+          times[s.name].tapAt.push(tapped.tapAt);
+        }
         if (first.steps) steps[s.name].first.push(first.steps);
         if (again.steps) steps[s.name].again.push(again.steps);
         if (VERBOSE) console.log(`cpu ${cpu}× round ${round + 1} ${s.name}: first ${first.ms.toFixed(0)} ms, again ${again.ms.toFixed(0)} ms`, first.steps ?? '', again.steps ?? '');
@@ -295,8 +350,10 @@ function printRound(cpu, times, steps) {
     const ms = m('Kelvora', kind);
     let line = `  ${label.padEnd(48)} ${ms.toFixed(0).padStart(5)} ms   ${(ms / blank[kind]).toFixed(1)}× blank page`;
     if (peer) line += `   ${(ms / peer.first).toFixed(2)}× peer (target ≤ ${target}×: ${ms / peer.first <= target ? 'ok' : 'OVER TARGET'})`;
-    else if (cpu === 1) line += `   ${(ms / REFERENCE_PEER_MS).toFixed(2)}× the reference peer's ${REFERENCE_PEER_MS} ms (target ≤ ${target}×)`;
+    else if (REFERENCE_PEER_MS[cpu]) line += `   ${(ms / REFERENCE_PEER_MS[cpu]).toFixed(2)}× the reference peer's ${REFERENCE_PEER_MS[cpu]} ms (target ≤ ${target}×)`;
     console.log(line);
+    const own = m('Kelvora', `${kind}Own`);
+    console.log(`    the app's own screen beneath it: ${own.toFixed(0)} ms, ${(own / blank[kind]).toFixed(1)}× blank page`);
     for (const [variant, label] of [['uncompressed', 'served uncompressed'], ['no service worker', 'without the service worker']]) {
       const other = m(variant, kind);
       console.log(`    ${label}: ${other.toFixed(0)} ms, ${(other / blank[kind]).toFixed(1)}× blank page`);
@@ -305,6 +362,11 @@ function printRound(cpu, times, steps) {
       const was = m('before', kind);
       console.log(`    the build in ${process.env.BEFORE}: ${was.toFixed(0)} ms, ${(was / blank[kind]).toFixed(1)}× blank page; this build takes ${(ms / was).toFixed(2)}× its time`);
     }
+  }
+  const tapLine = (name) => `tap at ${m(name, 'tapAt').toFixed(0)} ms, the calculator up at ${m(name, 'tapped').toFixed(0)} ms`;
+  console.log(`  returning start, the calculator's tile tapped as soon as it shows: ${tapLine('Kelvora')}`);
+  if (servers.before) {
+    console.log(`    the build in ${process.env.BEFORE}: ${tapLine('before')}; this build takes ${(m('Kelvora', 'tapped') / m('before', 'tapped')).toFixed(2)}× its time to the calculator`);
   }
   if (VERBOSE) {
     for (const [name, kinds] of Object.entries(steps)) {
