@@ -101,4 +101,17 @@ describe('the first frame, drawn by index.html before the app has loaded', () =>
       await app.close();
     }
   });
+
+  test("when the app's script cannot load, the frame goes rather than keep buttons that would never answer", async () => {
+    const app = await openApp({
+      prefs: { language: 'en' },
+      waitUntil: 'commit',
+      beforeLoad: (page) => page.route(/\/main-[A-Za-z0-9]+\.js$/, (route) => route.abort()),
+    });
+    try {
+      await frameGone(app.page);
+    } finally {
+      await app.close();
+    }
+  });
 });

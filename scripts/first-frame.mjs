@@ -117,6 +117,8 @@ export function firstFrame(www) {
     `f.addEventListener('click',function(e){var b=e.target.closest&&e.target.closest('button[data-at]');if(!b)return;` +
     `var o=f.querySelector('.ff-held');if(o)o.classList.remove('ff-held');b.classList.add('ff-held');k.tapped=b.getAttribute('data-at')});` +
     `document.currentScript.parentNode.insertBefore(f,document.currentScript);` +
+    // A script of the app that cannot load leaves the page as it was without the frame, not with buttons that never answer.
+    `addEventListener('error',function(e){if(window.kelvoraFirstFrame===k&&e.target&&e.target.localName==='script'){f.remove();if(r){r.removeAttribute('aria-hidden');r.inert=false}delete window.kelvoraFirstFrame}},true);` +
     `if(r){r.setAttribute('aria-hidden','true');r.inert=true}` +
     `window.kelvoraFirstFrame=k` +
     `}catch(e){}})(${JSON.stringify(data)})`;

@@ -43,6 +43,18 @@ describe('quote', () => {
     expect(page.myquote).toBe(first);
     expect(second.myquote).not.toBe(first);
   });
+
+  it("is the one the page's first frame showed, for the first home screen only", async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    window.kelvoraFirstFrame = { screen: 'home', quote: 7, tapped: null, element: document.createElement('div') };
+    try {
+      const { env, page } = await openHome();
+      expect(page.myquote).toBe(QUOTES[7]);
+      expect(env.create(HomePage).myquote).toBe(QUOTES[0]);
+    } finally {
+      delete window.kelvoraFirstFrame;
+    }
+  });
 });
 
 describe('tiles', () => {
