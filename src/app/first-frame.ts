@@ -56,7 +56,7 @@ export async function handOverFirstFrame(page?: Element, screen?: 'home' | 'land
   if (!frame || handedOver) return;
   handedOver = true;
   if (page) {
-    await Promise.all([...page.querySelectorAll<Hydrating>('ion-button, ion-select, ion-toolbar, ion-icon')].map((el) => el.componentOnReady?.()));
+    await Promise.all([...page.querySelectorAll<Hydrating>('ion-button, ion-select, ion-toolbar, ion-icon')].map((el) => el.componentOnReady?.() ?? Promise.resolve()));
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
   const focused = frame.element.contains(document.activeElement) ? (document.activeElement?.getAttribute('data-at') ?? null) : null;
