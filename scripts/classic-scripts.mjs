@@ -77,7 +77,7 @@ export function classicScripts(dir) {
   const loader = LOADER.replace('var GRAPH = {};', () => `var GRAPH = ${JSON.stringify(graph)};`);
   if (loader === LOADER) throw new Error('classic-scripts: the loader has no GRAPH line to fill in');
   for (const name of modules) {
-    writeFileSync(join(dir, name), name === main ? `${loader}${factories[name]}kelvoraScripts.run(${JSON.stringify(name)});\n` : factories[name]);
+    writeFileSync(join(dir, name), name === main ? `${loader}${factories[name]}kelvoraScripts.start(${JSON.stringify(name)});\n` : factories[name]);
   }
   writeFileSync(index, html.replace(MODULE_SCRIPT, '<script src="$1" defer></script>'));
   return main;

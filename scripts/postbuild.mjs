@@ -54,15 +54,15 @@ function writeStartScripts() {
     `t.catch(function(){});window.kelvoraTexts={language:l,texts:t}` +
     `}catch(e){}})()` +
     `</script>\n`;
-  // After <base>, so the addresses resolve as the app's own files do.
-  const base = html.match(/<base [^>]*>/);
-  let page = base ? html.replace(base[0], `${base[0]}\n  ${script}`) : html.replace('<head>', `<head>\n  ${script}`);
-  // The first frame is drawn where its script stands, over the app's root.
+  // The first frame is drawn where its script stands, over the app's root;
+  // the two scripts above follow it, as their work is not needed before the
+  // app's own script runs, and on a slow phone it came before the frame. The
+  // addresses resolve against <base> as the app's own files do.
   const frame = firstFrame(dir);
-  if (!page.includes('<app-root></app-root>')) throw new Error(`postbuild: ${index} has no <app-root></app-root> to draw the first frame over`);
-  page = page
+  if (!html.includes('<app-root></app-root>')) throw new Error(`postbuild: ${index} has no <app-root></app-root> to draw the first frame over`);
+  const page = html
     .replace('</head>', () => `<style id="kelvora-first-frame-style">${frame.style}</style>\n</head>`)
-    .replace('<app-root></app-root>', () => `<app-root></app-root>\n  <script id="kelvora-draw-first-frame">${frame.script}</script>`);
+    .replace('<app-root></app-root>', () => `<app-root></app-root>\n  <script id="kelvora-draw-first-frame">${frame.script}</script>\n  ${script}`);
   writeFileSync(index, page);
   console.log(`postbuild: index.html starts ${workers[0]}, fetches the stored language's texts and draws the first frame`);
 }

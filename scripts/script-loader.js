@@ -91,6 +91,18 @@
       factories[name] = factory;
     },
     run: evaluate,
+    /**
+     * Runs the main script. Where index.html has drawn the first screen, it is
+     * painted first: evaluating the app takes the main thread for a while.
+     */
+    start: function (name) {
+      if (!window.kelvoraFirstFrame) return evaluate(name);
+      requestAnimationFrame(function () {
+        setTimeout(function () {
+          evaluate(name);
+        }, 0);
+      });
+    },
     load: load,
   };
 })();
