@@ -8,6 +8,9 @@ import { Nav, loadScreen } from '../platform/nav';
 import { Preferences } from '../platform/preferences';
 import { Sqlite } from '../platform/sqlite';
 import { trackerScreenFor } from '../pages/tracker-for-program';
+import { afterdays } from '../tracker/calendar';
+import { Clock } from '../tracker/clock';
+import { readDay } from '../tracker/day-records';
 import { SCREENS } from './screens';
 import { StartupChecks } from './startup-checks';
 
@@ -27,6 +30,7 @@ export class TrackerRouting {
   private readonly loading = inject(Loading);
   private readonly translate = inject(TranslateService);
   private readonly checks = inject(StartupChecks);
+  private readonly clock = inject(Clock);
 
   async open(from: 'menu' | 'home'): Promise<void> {
     // Shown only should the read be slow, as when it waits behind a first start's seeding.
@@ -35,6 +39,9 @@ export class TrackerRouting {
     // A program lost to a crash is mended at start; read it after that.
     const program = this.checks.programChecked.then(() => this.prefs.get('program'));
     program.catch(() => undefined);
+    // Today's record is read beside the profile, so the screen's first frame has its balances;
+    // issued first, its answer is in by the time the profile's is.
+    const today = readDay(this.sqlite, afterdays(this.clock.now())).catch(() => null);
     let dailyPoints: unknown;
     try {
       const res = await this.sqlite.execute('SELECT * FROM PROFILE');
@@ -63,6 +70,6 @@ export class TrackerRouting {
     }
     const screen = await loadScreen(trackerScreenFor(await program));
     if (from === 'menu' && this.nav.top() === screen) return;
-    await this.nav.push(screen);
+    await this.nav.push(screen, { openingRecord: await today });
   }
 }

@@ -120,6 +120,14 @@ export abstract class Nav {
   abstract canGoBack(): boolean;
 }
 
+/**
+ * The nav's deep wait holds a transition back by one frame for every Ionic
+ * element on the screen: these elements have no componentOnReady, so it waits
+ * a frame instead, although they rendered when they were created. Ionic's
+ * router outlet skips the wait for them in the same way.
+ */
+const PUSH_OPTIONS = { deepWait: false } as const;
+
 @Injectable()
 export class IonicNav extends Nav {
   private nav: IonNav | null = null;
@@ -149,7 +157,7 @@ export class IonicNav extends Nav {
     await this.attached;
     this.stack.push(screen);
     this.history?.sync();
-    await this.nav!.push(screen, params);
+    await this.nav!.push(screen, params, PUSH_OPTIONS);
   }
   async setRoot(ref: ScreenRef): Promise<void> {
     const [screen] = await Promise.all([loadScreen(ref), this.attached]);

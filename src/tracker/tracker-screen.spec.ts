@@ -216,6 +216,25 @@ describe('finding or creating the tracked day', () => {
   });
 });
 
+describe('a day record handed over on opening', () => {
+  // Handed over as read just before the screen opened; the stored record says otherwise, as after a change in between.
+  const handed = (curdate: string) => ({ id: 4, curdate, daily: 12, weekly: -2, rollflag: 1 as const, rollval: 3 });
+
+  it.each([
+    { name: 'today’s shows before any statement has answered', curdate: dec(17), first: { daily: 12, weekly: 0, exhausted: true, rollover: false, undo: true } },
+    { name: 'another day’s is left alone', curdate: dec(16), first: { daily: 0, weekly: 0, exhausted: false, rollover: true, undo: false } },
+  ])('$name, and the stored record follows', async ({ curdate, first }) => {
+    const { env, page } = await createTracker({ now: THURSDAY, days: week(20, 9) });
+    page.openingRecord = handed(curdate);
+    page.ngOnInit();
+    expect(shown(page)).toEqual(first);
+    page.ionViewWillEnter();
+    await idle(env, page);
+    expect(shown(page)).toEqual({ daily: 20, weekly: 9, exhausted: false, rollover: true, undo: false });
+    expect(page.dailtentryid()).toBe((await env.rows('SELECT id FROM DAILY_ENTRY WHERE curdate=?', [dec(17)]))[0]['id']);
+  });
+});
+
 describe('the eaten list', () => {
   it('lists the day’s foods in the order eaten, with a whole-number total', async () => {
     const t = await openTracker({

@@ -126,6 +126,12 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   /** The two sections as the card shows them, recent then saved. */
   readonly information = this.sections.information;
 
+  /**
+   * The tracked day's record as read by the step that opened the screen, so
+   * that its first frame shows the balances; the reads on entry follow as always.
+   */
+  openingRecord: DayRecord | null = null;
+
   private readonly texts = new TrackerTexts();
   private queue: Promise<void> = Promise.resolve();
   private entered = false;
@@ -151,6 +157,9 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.dispnextdate.set(this.beforeToday(this.ftoday()));
     // A stored pdate is not honoured: no screen writes it, and the tracker always opens on today.
     this.dispdate.set(longDate(now));
+    const opening = this.openingRecord;
+    this.openingRecord = null;
+    if (opening?.curdate === this.ftoday()) this.showRecord(opening);
     // Read as soon as the screen exists, so the balances are in before its transition begins.
     void this.serial(() => this.initialize());
   }
@@ -192,7 +201,10 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
   /** Loads the tracked day's record into the screen. */
   async queryDBDaily_entry(): Promise<void> {
     const record = await this.read((db) => readDay(db, this.ftoday()));
-    if (!record) return;
+    if (record) this.showRecord(record);
+  }
+
+  private showRecord(record: DayRecord): void {
     const rolled = record.rollflag === 1;
     this.dailtentryid.set(record.id);
     this.thatdayweeklypoints.set(record.weekly);
