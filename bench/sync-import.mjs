@@ -7,7 +7,8 @@
 // same run: until the importing device holds them. Printed beside them: the
 // size of the file and of the blobs its operation was sent in. There is no
 // target of its own: the one for a change to show on the other device, doubled.
-import { backToHome, median, openBenchApp, report, startRealServer } from './common.mjs';
+import { median, report, startRealServer } from './common.mjs';
+import { openDevice, openSettings, signIn } from './lib/sync-steps.mjs';
 import { SIZES, diary } from './lib/diary.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -35,31 +36,6 @@ function backupFile(size) {
 const server = await startRealServer();
 const contexts = [];
 
-async function device() {
-  const d = await openBenchApp({ prefs: PREFS, url: server.url });
-  await d.page.locator('page-home:not(.ion-page-hidden)').waitFor();
-  contexts.push(d);
-  return d;
-}
-
-async function settings(page) {
-  await backToHome(page);
-  await page.locator('page-home:not(.ion-page-hidden) ion-header ion-button').last().click();
-  await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
-  const screen = page.locator('page-settings:not(.ion-page-hidden)');
-  await screen.waitFor();
-  return screen;
-}
-
-async function signIn(page, user, create) {
-  await (await settings(page)).getByRole('button', { name: 'Sync this device' }).click();
-  const screen = page.locator('page-sync:not(.ion-page-hidden)');
-  await screen.getByRole('textbox', { name: 'username' }).fill(user);
-  await screen.getByLabel('password').fill('bench password');
-  await screen.getByRole('button', { name: create ? 'Create an account and sync' : 'Sign in and sync' }).click();
-  await screen.getByRole('status').getByText('In step', { exact: true }).waitFor({ timeout: 60_000 });
-}
-
 /** Resolves once the device's diary holds `n` eaten items. */
 async function holds(page, n) {
   for (const until = Date.now() + 120_000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
@@ -77,8 +53,8 @@ try {
     const own = [];
     let sent = null;
     for (let run = 0; run < RUNS; run++) {
-      const a = await device();
-      const b = await device();
+      const a = await openDevice(server.url, PREFS, contexts);
+      const b = await openDevice(server.url, PREFS, contexts);
       const user = `bench import ${size.years} ${size.foods} ${run}`;
       await signIn(a.page, user, true);
       await signIn(b.page, user, false);
@@ -89,7 +65,7 @@ try {
         const ops = JSON.parse(r.postData() ?? '{}').ops ?? [];
         if (ops.length > 0) blobs.push(...ops.map((o) => o.blob.length));
       });
-      const screen = await settings(a.page);
+      const screen = await openSettings(a.page);
       await screen.locator('backup-file-section input[type="file"]').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(file) });
       const ok = a.page.getByRole('alertdialog', { name: 'Import from file' }).getByRole('button', { name: 'Ok' });
       await ok.waitFor();

@@ -11,7 +11,8 @@
 //   merge:   main-thread time of the other device's round that brings in one
 //            day's changes (12 operations), from back online to in step;
 //            reference: a round with nothing new.
-import { backToHome, median, openBenchApp, report, startRealServer } from './common.mjs';
+import { backToHome, median, report, startRealServer } from './common.mjs';
+import { openDevice, openSyncScreen, signIn } from './lib/sync-steps.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const TARGETS = { joinMs: 3000, arrivalMs: 5000, mergeMainThreadMs: 200 };
@@ -34,34 +35,6 @@ function diary() {
 
 const server = await startRealServer();
 const contexts = [];
-
-async function device() {
-  const d = await openBenchApp({ prefs: PREFS, url: server.url });
-  await d.page.locator('page-home:not(.ion-page-hidden)').waitFor();
-  contexts.push(d);
-  return d;
-}
-
-async function syncScreen(page) {
-  await backToHome(page);
-  await page.locator('page-home:not(.ion-page-hidden) ion-header ion-button').last().click();
-  await page.locator('ion-popover ion-item').filter({ hasText: 'Settings' }).click();
-  await page.locator('page-settings:not(.ion-page-hidden)').getByRole('button', { name: 'Sync this device' }).click();
-  const screen = page.locator('page-sync:not(.ion-page-hidden)');
-  await screen.waitFor();
-  return screen;
-}
-
-/** Milliseconds from the tap on the sign-in button to "In step" on the screen. */
-async function signIn(page, user, create) {
-  const screen = await syncScreen(page);
-  await screen.getByRole('textbox', { name: 'username' }).fill(user);
-  await screen.getByLabel('password').fill('bench password');
-  const started = Date.now();
-  await screen.getByRole('button', { name: create ? 'Create an account and sync' : 'Sign in and sync' }).click();
-  await screen.getByRole('status').getByText('In step', { exact: true }).waitFor({ timeout: 60_000 });
-  return Date.now() - started;
-}
 
 async function openTracker(page) {
   await backToHome(page);
@@ -87,7 +60,7 @@ async function eat(page, tracker, name) {
 
 try {
   // The account with three years of diary, made on the first device.
-  const first = await device();
+  const first = await openDevice(server.url, PREFS, contexts);
   const rows = diary();
   await first.page.evaluate(async (d) => {
     const db = window.kelvoraDb;
@@ -103,10 +76,10 @@ try {
   const join = [];
   const joinReference = [];
   for (let run = 0; run < RUNS; run++) {
-    const empty = await device();
+    const empty = await openDevice(server.url, PREFS, contexts);
     joinReference.push(await signIn(empty.page, `bench empty ${run}`, true));
     await empty.close();
-    const fresh = await device();
+    const fresh = await openDevice(server.url, PREFS, contexts);
     join.push(await signIn(fresh.page, 'bench big', false));
     const eaten = await fresh.page.evaluate(async () => (await window.kelvoraDb('SELECT COUNT(*) AS n FROM ITEM_ADDED')).rows[0].n);
     if (eaten !== SIZE.eaten) throw new Error(`the new device holds ${eaten} eaten items`);
@@ -114,8 +87,8 @@ try {
   }
 
   // Two open devices of a fresh account, both on the tracker.
-  const a = await device();
-  const b = await device();
+  const a = await openDevice(server.url, PREFS, contexts);
+  const b = await openDevice(server.url, PREFS, contexts);
   await a.page.evaluate(() => window.kelvoraDb("UPDATE PROFILE SET daily_points = 26, weekly_points = 42, resetday = 'Monday' WHERE id = 1"));
   await signIn(a.page, 'bench pair', true);
   await signIn(b.page, 'bench pair', false);
@@ -146,11 +119,11 @@ try {
       await eat(a.page, trackerA, `Day ${run} meal ${i}`);
       await trackerA.locator('.eaten-row').filter({ hasText: `Day ${run} meal ${i}` }).first().waitFor();
     }
-    await syncScreen(a.page);
+    await openSyncScreen(a.page);
     await a.page.locator('page-sync:not(.ion-page-hidden)').getByRole('button', { name: 'Sync now' }).click();
     await statusOf(a.page).getByText('In step', { exact: true }).waitFor();
     await a.page.waitForTimeout(500);
-    await syncScreen(b.page);
+    await openSyncScreen(b.page);
     const before = await mainThreadMs();
     await b.context.setOffline(false);
     await b.page.locator('page-sync:not(.ion-page-hidden)').getByRole('button', { name: 'Sync now' }).click();
