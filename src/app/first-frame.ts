@@ -43,8 +43,6 @@ export function takeFirstFrameQuote(): number | undefined {
 
 type Hydrating = Element & { componentOnReady?: () => Promise<unknown> };
 
-let handedOver = false;
-
 /**
  * Takes the frame away in the frame in which the app's `page` (the screen it
  * chose, `screen` naming it as the frame does) is drawn with its controls
@@ -53,8 +51,9 @@ let handedOver = false;
  */
 export async function handOverFirstFrame(page?: Element, screen?: 'home' | 'landing'): Promise<void> {
   const frame = window.kelvoraFirstFrame;
-  if (!frame || handedOver) return;
-  handedOver = true;
+  if (!frame) return;
+  // Taken at once, so a second caller during the wait below finds nothing to hand over.
+  delete window.kelvoraFirstFrame;
   if (page) {
     await Promise.all([...page.querySelectorAll<Hydrating>('ion-button, ion-select, ion-toolbar, ion-icon')].map((el) => el.componentOnReady?.() ?? Promise.resolve()));
     await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -64,7 +63,6 @@ export async function handOverFirstFrame(page?: Element, screen?: 'home' | 'land
   const root = document.querySelector('app-root');
   root?.removeAttribute('aria-hidden');
   if (root) (root as HTMLElement).inert = false;
-  delete window.kelvoraFirstFrame;
   if (!page || screen !== frame.screen) return;
   if (focused) (control(page, focused) as HTMLElement | null | undefined)?.focus();
   if (frame.tapped) (control(page, frame.tapped) as HTMLElement | null | undefined)?.click();
