@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp } from './browser';
+import { openApp, sql } from './browser';
 
 const shown = (page: Page, screen: string) => page.locator(`page-${screen}:not(.ion-page-hidden)`);
 
@@ -62,6 +62,72 @@ test('a double tap on a home tile opens its screen once', async () => {
     await expect.poll(() => page.locator('page-foodpointcalculator').count()).toBe(1);
     await shown(page, 'foodpointcalculator').locator('ion-back-button').click();
     await shown(page, 'home').waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+/**
+ * Taps the tile and records, for every frame until the screen has settled,
+ * whether the screen shows the food among its cards; and whether the screen
+ * came with its cards already in (a copy made ahead) or made them after.
+ */
+function openAndWatch(page: Page, tile: string, screen: string, food: string) {
+  return page.evaluate(
+    ({ tile, screen, food }) =>
+      new Promise<{ madeAhead: boolean | null; frames: boolean[] }>((resolve) => {
+        const nav = document.querySelector('ion-nav')!;
+        const seen = { madeAhead: null as boolean | null, frames: [] as boolean[] };
+        const watch = new MutationObserver((changes) => {
+          for (const change of changes)
+            for (const node of change.addedNodes)
+              if (node instanceof HTMLElement && node.tagName.toLowerCase() === screen) seen.madeAhead = !!node.querySelector('.food-card');
+        });
+        watch.observe(nav, { childList: true });
+        const frame = () => {
+          const el = document.querySelector<HTMLElement>(`ion-nav > ${screen}`);
+          const cards = el && !el.classList.contains('ion-page-invisible') ? [...el.querySelectorAll('.food-card')] : [];
+          if (cards.length) seen.frames.push(cards.some((c) => c.textContent?.includes(food)));
+          if (cards.length && el!.getAnimations().length === 0) {
+            watch.disconnect();
+            resolve(seen);
+          } else requestAnimationFrame(frame);
+        };
+        [...document.querySelectorAll<HTMLElement>('page-home .tile')].find((t) => t.textContent?.includes(tile))!.click();
+        requestAnimationFrame(frame);
+      }),
+    { tile, screen, food },
+  );
+}
+
+test('a screen made ahead of its opening shows what is stored from its first frame', async () => {
+  const app = await openApp({ prefs: { language: 'en', program: 'new' } });
+  try {
+    const { page } = app;
+    await shown(page, 'home').waitFor();
+    // Opened once, the list is kept made ahead for its next opening.
+    await page.getByRole('button', { name: 'Food point list' }).click();
+    await shown(page, 'foodpointlist').locator('.food-card').first().waitFor();
+    await shown(page, 'foodpointlist').locator('ion-back-button').click();
+    await shown(page, 'home').waitFor();
+    await shown(page, 'foodpointlist').waitFor({ state: 'detached' });
+
+    // While the user is on another screen, a food is stored that sorts first.
+    await page.getByRole('button', { name: 'Food point calculator' }).click();
+    await shown(page, 'foodpointcalculator').waitFor();
+    const food = '!Made ahead cake';
+    await sql(page, 'INSERT INTO ALLFOODITEMS (name, number) VALUES (?, ?)', [food, 4]);
+    await shown(page, 'foodpointcalculator').locator('ion-back-button').click();
+    await shown(page, 'home').waitFor();
+    await shown(page, 'foodpointcalculator').waitFor({ state: 'detached' });
+    // A pause at home, as a user makes: the copy reads its rows again meanwhile.
+    await page.waitForTimeout(300);
+    await page.evaluate(() => new Promise((r) => requestIdleCallback(r)));
+
+    const { madeAhead, frames } = await openAndWatch(page, 'Food point list', 'page-foodpointlist', food);
+    expect(madeAhead).toBe(true);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every(Boolean)).toBe(true);
   } finally {
     await app.close();
   }

@@ -111,6 +111,7 @@ export class MyApp implements AfterViewInit {
   /** The first screen, once start-up has chosen it. */
   readonly rootPage = signal<Type<unknown> | null>(null);
   private readonly ionNav = viewChild(IonNav);
+  private readonly ionNavElement = viewChild(IonNav, { read: ElementRef });
   private readonly retryButton = viewChild('retry', { read: ElementRef });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -137,7 +138,8 @@ export class MyApp implements AfterViewInit {
 
   private attachNav(): void {
     const nav = this.ionNav();
-    if (nav && this.nav instanceof IonicNav) this.nav.attach(nav);
+    const element = this.ionNavElement()?.nativeElement as HTMLElement | undefined;
+    if (nav && element && this.nav instanceof IonicNav) this.nav.attach(nav, element);
   }
 
   protected navChanged(): void {

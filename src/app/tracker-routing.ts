@@ -70,6 +70,23 @@ export class TrackerRouting {
     }
     const screen = await loadScreen(trackerScreenFor(await program));
     if (from === 'menu' && this.nav.top() === screen) return;
-    await this.nav.push(screen, { openingRecord: await today });
+    // A copy made ahead has read its record already.
+    await this.nav.push(screen, this.nav.isPrepared(screen) ? undefined : { openingRecord: await today });
+  }
+
+  /**
+   * Keeps the tracker, the screen opened most, made ahead while the app is
+   * idle at its root; once an allowance is stored, as only then does it open.
+   */
+  async keepReady(): Promise<void> {
+    try {
+      await this.checks.programChecked;
+      const [program, res] = await Promise.all([this.prefs.get('program'), this.sqlite.execute('SELECT daily_points FROM PROFILE')]);
+      if (res.length === 0 || Number(res.rows[0]['daily_points']) === 0) return;
+      this.nav.keepReady(trackerScreenFor(program));
+    } catch (err) {
+      // Only a head start is lost: the tile still opens the screen.
+      console.error('tracker keep ready', err);
+    }
   }
 }

@@ -10,6 +10,7 @@ import { Sqlite, type Row } from '../platform/sqlite';
 import { Toasts } from '../platform/toasts';
 import { eventText } from '../platform/entry-events';
 import { RemovalTaps } from './removal-taps';
+import type { ReadsWhenMade } from '../platform/prepared-screens';
 
 /** The foods whose name holds the text, ignoring case, in the order given. */
 function narrow<T extends CatalogueFood>(list: readonly T[], text: string): T[] {
@@ -69,7 +70,7 @@ export const CARDS_PER_PAGE = 50;
  * chosen once, from the language stored when the screen is created.
  */
 @Directive()
-export abstract class CatalogueList<T extends CatalogueFood, Table extends string> implements OnInit, ViewWillEnter {
+export abstract class CatalogueList<T extends CatalogueFood, Table extends string> implements OnInit, ViewWillEnter, ReadsWhenMade {
   private readonly sqlite = inject(Sqlite);
   private readonly toasts = inject(Toasts);
   private readonly loading = inject(Loading);
@@ -89,6 +90,8 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   private language: string | null = null;
   /** The load for the first entry has already started, when the screen was created. */
   private loadedOnCreate = false;
+  /** Set on a copy made ahead of its opening, before its first check. */
+  madeAhead = false;
   private readonly removals = new RemovalTaps();
   /** Loads under way, and the search text typed while they were. */
   private loadsUnderWay = 0;
@@ -114,13 +117,18 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
 
   /** The first entry's load starts as soon as the screen exists, so its first cards are in before its transition begins. */
   ngOnInit(): void {
-    this.loadedOnCreate = true;
+    // A copy made ahead reads again when it is opened, as on every later entry.
+    this.loadedOnCreate = !this.madeAhead;
     void this.getdata();
   }
 
   ionViewWillEnter(): void {
     if (this.loadedOnCreate) this.loadedOnCreate = false;
     else void this.getdata();
+  }
+
+  readAgain(): Promise<void> {
+    return this.getdata();
   }
 
   /** The whole table, ascending by name. */

@@ -1,6 +1,7 @@
-import { Injectable, type Type } from '@angular/core';
+import { ApplicationRef, EnvironmentInjector, Injectable, Injector, inject, type Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { IonNav } from '@ionic/angular';
+import { PreparedScreens } from './prepared-screens';
 
 export type Screen = Type<unknown>;
 /** Values set on the opened screen's fields before it first loads. */
@@ -111,6 +112,22 @@ export abstract class Nav {
     return opening;
   }
 
+  /** A push is under way. */
+  protected get pushing(): boolean {
+    return this.opening !== null;
+  }
+
+  /**
+   * From now on a copy of the screen is made whenever the app is idle at its
+   * root and has none, so that its next opening without params is quick.
+   */
+  keepReady(_screen: ScreenRef): void {}
+
+  /** A copy of the screen is ready to be opened by a push without params. */
+  isPrepared(_screen: Screen): boolean {
+    return false;
+  }
+
   protected abstract pushScreen(screen: Screen, params?: ScreenParams): Promise<void>;
   abstract setRoot(screen: ScreenRef): Promise<void>;
   abstract popToRoot(): Promise<void>;
@@ -137,9 +154,15 @@ export class IonicNav extends Nav {
 
   private history: BackHistory | null = null;
 
+  private readonly copies = new PreparedScreens(inject(EnvironmentInjector), inject(Injector), inject(ApplicationRef));
+  /** Screens to keep a copy of, made one per idle moment at the root. */
+  private readonly kept: Screen[] = [];
+  private idleAsked = false;
+
   /** Called once by the shell when its ion-nav exists. */
-  attach(nav: IonNav): void {
+  attach(nav: IonNav, element: HTMLElement & { delegate?: unknown }): void {
     this.nav = nav;
+    element.delegate = this.copies.delegate;
     // Phones have their own back button; in a browser its back button and
     // back gesture go through the session history.
     if (!Capacitor.isNativePlatform() && typeof window !== 'undefined') {
@@ -155,6 +178,7 @@ export class IonicNav extends Nav {
 
   protected async pushScreen(screen: Screen, params?: ScreenParams): Promise<void> {
     await this.attached;
+    this.copies.leftRoot(screen);
     this.stack.push(screen);
     this.history?.sync();
     await this.nav!.push(screen, params, PUSH_OPTIONS);
@@ -170,12 +194,14 @@ export class IonicNav extends Nav {
     this.stack.splice(1);
     this.history?.sync();
     await this.nav!.popToRoot();
+    this.changed();
   }
   async pop(): Promise<void> {
     await this.attached;
     if (this.stack.length > 1) this.stack.pop();
     this.history?.sync();
     await this.nav!.pop();
+    this.changed();
   }
   /** Rebuilds our copy of the stack after the nav changed on its own (title-bar back button). */
   async sync(): Promise<void> {
@@ -190,6 +216,47 @@ export class IonicNav extends Nav {
     }
     this.stack.splice(0, this.stack.length, ...views);
     this.history?.sync();
+    this.changed();
+  }
+
+  override keepReady(ref: ScreenRef): void {
+    const keep = (screen: Screen) => {
+      if (this.kept.includes(screen)) return;
+      this.kept.push(screen);
+      this.askIdle();
+    };
+    if (!(ref instanceof LazyScreen)) keep(ref);
+    else if (ref.loaded) keep(ref.loaded);
+    // Not loaded, it is not kept: only a head start is lost.
+    else ref.load().then(keep, () => undefined);
+  }
+
+  override isPrepared(screen: Screen): boolean {
+    return this.copies.ready(screen);
+  }
+
+  /** Back at the root, the copies read their rows again and the ones opened meanwhile are made again. */
+  private changed(): void {
+    if (this.stack.length !== 1) return;
+    this.copies.backAtRoot();
+    this.askIdle();
+  }
+
+  private missing(): Screen | undefined {
+    return this.kept.find((screen) => !this.copies.has(screen) && screen !== this.stack[0]);
+  }
+
+  private askIdle(): void {
+    if (this.idleAsked || !this.missing()) return;
+    this.idleAsked = true;
+    whenIdle(() => {
+      this.idleAsked = false;
+      // Made only while the root shows and nothing opens: making one under a transition would slow it.
+      if (this.stack.length !== 1 || this.pushing || !this.nav) return;
+      const screen = this.missing();
+      if (screen) this.copies.prepare(screen);
+      this.askIdle();
+    });
   }
   top(): Screen | null {
     return this.stack.at(-1) ?? null;
@@ -197,6 +264,12 @@ export class IonicNav extends Nav {
   canGoBack(): boolean {
     return this.stack.length > 1;
   }
+}
+
+/** Runs the work when the page has a quiet moment (WebKit has no requestIdleCallback). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
 }
 
 /** The part of the browser's session history that BackHistory uses. */

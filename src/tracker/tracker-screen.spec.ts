@@ -235,6 +235,34 @@ describe('a day record handed over on opening', () => {
   });
 });
 
+describe('a tracker made ahead of its opening', () => {
+  it.each([
+    { name: 'with today’s record stored', days: week(20, 9), ahead: { daily: 20, weekly: 9 }, reread: { daily: 15 }, after: { daily: 15, weekly: 9 } },
+    { name: 'on a day without a record yet', days: [] as DaySeed[], ahead: { daily: 0, weekly: 0 }, reread: { daily: 0 }, after: { daily: 30, weekly: 30 } },
+  ])('$name, writes nothing before it is opened, and its entry reads again and opens the day', async ({ days, ahead, reread, after }) => {
+    const { env, page } = await createTracker({ now: THURSDAY, days });
+    const before = await dayRows(env);
+    page.madeAhead = true;
+    page.ngOnInit();
+    await idle(env, page);
+    expect(shown(page)).toMatchObject(ahead);
+    expect(await dayRows(env)).toEqual(before);
+
+    // Changed while the user was on other screens; read again before it may be opened.
+    await env.sqlite.execute('UPDATE DAILY_ENTRY SET daily_points=15 WHERE curdate=?', [dec(17)]);
+    const changed = await dayRows(env);
+    await page.readAgain();
+    await idle(env, page);
+    expect(shown(page)).toMatchObject(reread);
+    expect(await dayRows(env)).toEqual(changed);
+
+    page.ionViewWillEnter();
+    await idle(env, page);
+    expect(shown(page)).toMatchObject(after);
+    expect((await dayRows(env)).map(([day]) => day)).toContain(dec(17));
+  });
+});
+
 describe('the eaten list', () => {
   it('lists the day’s foods in the order eaten, with a whole-number total', async () => {
     const t = await openTracker({

@@ -34,6 +34,7 @@ import type { RolloverOutcome } from './rollover';
 import { perform } from '../sync/log';
 import { reloadOnRemoteChanges } from '../sync/remote-changes';
 import type { Operation } from '../sync/operations';
+import type { ReadsWhenMade } from '../platform/prepared-screens';
 
 type TrackerOperation = Extract<Operation, { kind: 'eat' | 'removeEaten' | 'rollover' | 'undoRollover' }>;
 type TrackerOutcome = Outcome | RolloverOutcome;
@@ -58,7 +59,7 @@ export interface EatenRow {
  * tap waits for the first and works on the balances the first left behind.
  */
 @Directive()
-export abstract class TrackerScreen implements OnInit, ViewWillEnter {
+export abstract class TrackerScreen implements OnInit, ViewWillEnter, ReadsWhenMade {
   private readonly sqlite = inject(Sqlite);
   private readonly prefs = inject(Preferences);
   private readonly dialogs = inject(Dialogs);
@@ -132,6 +133,9 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
    */
   openingRecord: DayRecord | null = null;
 
+  /** Set on a copy made ahead of its opening, before its first check. */
+  madeAhead = false;
+
   private readonly texts = new TrackerTexts();
   private queue: Promise<void> = Promise.resolve();
   private entered = false;
@@ -148,7 +152,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
       arrowDownOutline,
     });
     announceBalanceChanges(this.dispdailypoints, this.dispweeklypoints, () => this.thatdaydailypoints() !== null);
-    reloadOnRemoteChanges(() => void this.serial(() => this.initialize()));
+    reloadOnRemoteChanges(() => void this.serial(() => this.reload()));
   }
 
   ngOnInit(): void {
@@ -161,7 +165,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     this.openingRecord = null;
     if (opening?.curdate === this.ftoday()) this.showRecord(opening);
     // Read as soon as the screen exists, so the balances are in before its transition begins.
-    void this.serial(() => this.initialize());
+    void this.serial(() => this.reload());
   }
 
   /**
@@ -170,8 +174,17 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
    */
   ionViewWillEnter(): void {
     void this.texts.fetch((recent, saved) => this.sections.setNames(recent, saved));
-    if (this.entered) void this.serial(() => this.initialize());
+    if (this.entered || this.madeAhead) void this.serial(() => this.initialize());
     this.entered = true;
+  }
+
+  readAgain(): Promise<void> {
+    return this.serial(() => this.reload());
+  }
+
+  /** A copy made ahead only reads until it is opened: it opens the day on its entry. */
+  private reload(): Promise<void> {
+    return this.madeAhead && !this.entered ? this.readStored() : this.initialize();
   }
 
   /** Resolves once every operation queued so far has finished. */
@@ -193,6 +206,14 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     // stored record shows at once; the allowance, and the record of a day that
     // has none, follow; the saved page comes last.
     const day = Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItemAdded(), this.loadProfileAndDay(), this.queryDBFoodItem()]);
+    const language = await this.prefs.get('language');
+    await day;
+    await this.sections.load(language, this.read);
+  }
+
+  /** What `initialize` shows, read without opening the day: a copy made ahead writes nothing. */
+  private async readStored(): Promise<void> {
+    const day = Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItemAdded(), this.loadAllowance(), this.queryDBFoodItem()]);
     const language = await this.prefs.get('language');
     await day;
     await this.sections.load(language, this.read);
@@ -250,12 +271,17 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter {
     await this.queryDBDaily_entry();
   }
 
-  private async loadProfileAndDay(): Promise<void> {
+  private async loadAllowance(): Promise<boolean> {
     const allowance = await this.read(readAllowance);
-    if (!allowance) return;
+    if (!allowance) return false;
     this.dailypoints.set(allowance.daily);
     this.weeklypoints.set(allowance.weekly);
     this.resetday.set(allowance.resetday);
+    return true;
+  }
+
+  private async loadProfileAndDay(): Promise<void> {
+    if (!(await this.loadAllowance())) return;
     const day = this.ftoday();
     // The lookups and the records of a back-filled week are one change.
     const record = await this.changes.commit((tx) => perform(tx, { kind: 'openDay', day }));

@@ -17,7 +17,7 @@ import { takeFirstFrameQuote } from '../../app/first-frame';
 import { QUOTES } from '../../app/quotes';
 import { SCREENS } from '../../app/screens';
 import { TrackerRouting } from '../../app/tracker-routing';
-import { Nav } from '../../platform/nav';
+import { Nav, type ScreenRef } from '../../platform/nav';
 import { Popovers } from '../../platform/overlays';
 
 export interface HomeTile {
@@ -61,6 +61,11 @@ export class HomePage {
     this.myquote = this.quotes[takeFirstFrameQuote() ?? this.random()];
   }
 
+  /** The tracker is kept made ahead for its tile (once an allowance is stored). */
+  ionViewDidEnter(): void {
+    void this.trackerRouting.keepReady();
+  }
+
   /** Uniform over the whole list. */
   random(): number {
     return Math.floor(Math.random() * this.quotes.length);
@@ -71,23 +76,29 @@ export class HomePage {
   }
 
   foodpoint(): Promise<void> {
-    return this.nav.push(SCREENS.FoodpointcalculatorPage);
+    return this.openKept(SCREENS.FoodpointcalculatorPage);
   }
   /** The home screen is on top when a tile is tapped, so no check of the top screen here. */
   dailyfoodtracker(): Promise<void> {
     return this.trackerRouting.open('home');
   }
   logger(): Promise<void> {
-    return this.nav.push(SCREENS.DailyweightloggerPage);
+    return this.openKept(SCREENS.DailyweightloggerPage);
   }
   foodpointlist(): Promise<void> {
-    return this.nav.push(SCREENS.FoodpointlistPage);
+    return this.openKept(SCREENS.FoodpointlistPage);
   }
   zeropointlist(): Promise<void> {
-    return this.nav.push(SCREENS.ZeropointlistPage);
+    return this.openKept(SCREENS.ZeropointlistPage);
   }
   blog(): Promise<void> {
-    return this.nav.push(SCREENS.AllupdatesPage);
+    return this.openKept(SCREENS.AllupdatesPage);
+  }
+
+  /** A screen opened from a tile is kept made ahead for its next opening. */
+  private openKept(screen: ScreenRef): Promise<void> {
+    this.nav.keepReady(screen);
+    return this.nav.push(screen);
   }
 
   presentPopover(event: Event): Promise<void> {
