@@ -105,12 +105,14 @@ test('a screen made ahead of its opening shows what is stored from its first fra
   try {
     const { page } = app;
     await shown(page, 'home').waitFor();
-    // Opened once, the list is kept made ahead for its next opening.
+    // Opened once, so that the copy kept of it is made after the start.
     await page.getByRole('button', { name: 'Food point list' }).click();
     await shown(page, 'foodpointlist').locator('.food-card').first().waitFor();
     await shown(page, 'foodpointlist').locator('ion-back-button').click();
     await shown(page, 'home').waitFor();
     await shown(page, 'foodpointlist').waitFor({ state: 'detached' });
+    // The copy is made in a quiet moment a second after the home screen shows again.
+    await page.waitForTimeout(1500);
 
     // While the user is on another screen, a food is stored that sorts first.
     await page.getByRole('button', { name: 'Food point calculator' }).click();
@@ -120,9 +122,6 @@ test('a screen made ahead of its opening shows what is stored from its first fra
     await shown(page, 'foodpointcalculator').locator('ion-back-button').click();
     await shown(page, 'home').waitFor();
     await shown(page, 'foodpointcalculator').waitFor({ state: 'detached' });
-    // A pause at home, as a user makes: the copy reads its rows again meanwhile.
-    await page.waitForTimeout(300);
-    await page.evaluate(() => new Promise((r) => requestIdleCallback(r)));
 
     const { madeAhead, frames } = await openAndWatch(page, 'Food point list', 'page-foodpointlist', food);
     expect(madeAhead).toBe(true);

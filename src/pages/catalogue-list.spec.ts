@@ -77,6 +77,21 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       expect(env.loading.events).toEqual(['show Loading...', 'dismiss', 'show Loading...', 'dismiss']);
     });
 
+    it('made ahead, reads only its first cards until it is opened; read again and entered, it shows what is stored', async () => {
+      const many = Array.from({ length: 60 }, (_, i) => `Food ${String(i).padStart(2, '0')}`);
+      const { env, page } = await open('en', many);
+      page.madeAhead = true;
+      page.ngOnInit();
+      await settle(env);
+      expect(names(page)).toEqual(many.slice(0, 50));
+      await env.sqlite.execute(`INSERT INTO ${tables.en} (name) VALUES (?)`, ['Apple']);
+      await page.readAgain();
+      expect(names(page)).toEqual(['Apple', ...many.slice(0, 49)]);
+      // Its first entry reads the whole table again, as every later one does.
+      await enter(env, page);
+      expect(names(page)).toEqual(['Apple', ...many]);
+    });
+
     it('orders names byte by byte: blanks and digits first, upper before lower case, accents last', async () => {
       const { env, page } = await open('en', ['apple', 'Banana', 'Äpfel', ' Zucchini', '9 grain']);
       await enter(env, page);

@@ -117,9 +117,10 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
 
   /** The first entry's load starts as soon as the screen exists, so its first cards are in before its transition begins. */
   ngOnInit(): void {
-    // A copy made ahead reads again when it is opened, as on every later entry.
+    // A copy made ahead reads again when it is opened, as on every later entry:
+    // until then its first cards are all it shows.
     this.loadedOnCreate = !this.madeAhead;
-    void this.getdata();
+    void this.load('ASC', EVERY_ROW, this.madeAhead);
   }
 
   ionViewWillEnter(): void {
@@ -128,7 +129,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   }
 
   readAgain(): Promise<void> {
-    return this.getdata();
+    return this.load('ASC', EVERY_ROW, true);
   }
 
   /** The whole table, ascending by name. */
@@ -169,7 +170,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
    * cards are read and shown on their own, under the loading indicator; the
    * rest of the list follows right after, for scrolling and searching.
    */
-  protected async load(direction: SortDirection, filter: RowFilter): Promise<void> {
+  protected async load(direction: SortDirection, filter: RowFilter, firstCardsOnly = false): Promise<void> {
     const indicator = this.loading.show('Loading...');
     this.loadsUnderWay++;
     this.typedWhileLoading = null;
@@ -180,7 +181,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
       const first = (await this.sqlite.execute(`${sql} LIMIT ?`, [...filter.params, CARDS_PER_PAGE])).rows.map((row) => this.catalogue.toFood(row));
       this.showTyped(first);
       void indicator.dismiss();
-      if (first.length < CARDS_PER_PAGE) return;
+      if (first.length < CARDS_PER_PAGE || firstCardsOnly) return;
       const rest = (await this.sqlite.execute(`${sql} LIMIT -1 OFFSET ?`, [...filter.params, CARDS_PER_PAGE])).rows.map((row) => this.catalogue.toFood(row));
       this.showTyped([...first, ...rest]);
     } catch (err) {

@@ -2,6 +2,7 @@ import { ApplicationRef, EnvironmentInjector, Injectable, Injector, inject, type
 import { Capacitor } from '@capacitor/core';
 import type { IonNav } from '@ionic/angular';
 import { PreparedScreens } from './prepared-screens';
+import { Sqlite } from './sqlite';
 
 export type Screen = Type<unknown>;
 /** Values set on the opened screen's fields before it first loads. */
@@ -154,9 +155,10 @@ export class IonicNav extends Nav {
 
   private history: BackHistory | null = null;
 
-  private readonly copies = new PreparedScreens(inject(EnvironmentInjector), inject(Injector), inject(ApplicationRef));
+  private readonly sqlite = inject(Sqlite);
+  private readonly copies = new PreparedScreens(inject(EnvironmentInjector), inject(Injector), inject(ApplicationRef), () => this.sqlite.writes);
   /** Screens to keep a copy of, made one per idle moment at the root. */
-  private readonly kept: Screen[] = [];
+  private readonly kept: ScreenRef[] = [];
   private idleAsked = false;
 
   /** Called once by the shell when its ion-nav exists. */
@@ -178,7 +180,6 @@ export class IonicNav extends Nav {
 
   protected async pushScreen(screen: Screen, params?: ScreenParams): Promise<void> {
     await this.attached;
-    this.copies.leftRoot(screen);
     this.stack.push(screen);
     this.history?.sync();
     await this.nav!.push(screen, params, PUSH_OPTIONS);
@@ -220,15 +221,9 @@ export class IonicNav extends Nav {
   }
 
   override keepReady(ref: ScreenRef): void {
-    const keep = (screen: Screen) => {
-      if (this.kept.includes(screen)) return;
-      this.kept.push(screen);
-      this.askIdle();
-    };
-    if (!(ref instanceof LazyScreen)) keep(ref);
-    else if (ref.loaded) keep(ref.loaded);
-    // Not loaded, it is not kept: only a head start is lost.
-    else ref.load().then(keep, () => undefined);
+    if (this.kept.includes(ref)) return;
+    this.kept.push(ref);
+    this.askIdle();
   }
 
   override isPrepared(screen: Screen): boolean {
@@ -242,20 +237,34 @@ export class IonicNav extends Nav {
     this.askIdle();
   }
 
-  private missing(): Screen | undefined {
-    return this.kept.find((screen) => !this.copies.has(screen) && screen !== this.stack[0]);
+  /** A kept screen without a copy; its code is loaded first, also in an idle moment. */
+  private missing(): ScreenRef | undefined {
+    return this.kept.find((ref) => {
+      const screen = ref instanceof LazyScreen ? ref.loaded : ref;
+      return !screen || (!this.copies.has(screen) && screen !== this.stack[0]);
+    });
   }
 
-  private askIdle(): void {
+  /**
+   * A copy is made a while after the root shows again: the screen just left
+   * is seldom opened again at once, and making it then would hold up a tap
+   * on the next tile. The next ones follow in the next idle moments.
+   */
+  private askIdle(pause = true): void {
     if (this.idleAsked || !this.missing()) return;
     this.idleAsked = true;
-    whenIdle(() => {
+    whenIdle(pause ? PAUSE_BEFORE_COPIES_MS : 0, () => {
       this.idleAsked = false;
       // Made only while the root shows and nothing opens: making one under a transition would slow it.
       if (this.stack.length !== 1 || this.pushing || !this.nav) return;
-      const screen = this.missing();
-      if (screen) this.copies.prepare(screen);
-      this.askIdle();
+      const ref = this.missing();
+      if (ref instanceof LazyScreen && !ref.loaded) {
+        // Not loaded, it is not kept: only a head start is lost.
+        ref.load().then(() => this.askIdle(false), () => this.kept.splice(this.kept.indexOf(ref), 1));
+        return;
+      }
+      if (ref) this.copies.prepare(ref instanceof LazyScreen ? ref.loaded! : ref);
+      this.askIdle(false);
     });
   }
   top(): Screen | null {
@@ -266,10 +275,14 @@ export class IonicNav extends Nav {
   }
 }
 
-/** Runs the work when the page has a quiet moment (WebKit has no requestIdleCallback). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
+const PAUSE_BEFORE_COPIES_MS = 1000;
+
+/** Runs the work in the page's first quiet moment after the pause (WebKit has no requestIdleCallback). */
+function whenIdle(pause: number, work: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 200);
+  }, pause);
 }
 
 /** The part of the browser's session history that BackHistory uses. */

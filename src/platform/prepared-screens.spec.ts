@@ -47,12 +47,15 @@ class PlainPage {
 describe('screens made ahead of their opening', () => {
   let screens: PreparedScreens;
   let container: HTMLElement;
+  /** Statements that may change what is stored, issued so far. */
+  let writes: number;
 
   beforeEach(() => {
     ReadingPage.stored = 1;
     ReadingPage.hold = null;
     document.documentElement.lang = 'en';
-    screens = new PreparedScreens(TestBed.inject(EnvironmentInjector), TestBed.inject(Injector), TestBed.inject(ApplicationRef));
+    writes = 0;
+    screens = new PreparedScreens(TestBed.inject(EnvironmentInjector), TestBed.inject(Injector), TestBed.inject(ApplicationRef), () => writes);
     container = document.createElement('div');
     document.body.appendChild(container);
   });
@@ -69,12 +72,12 @@ describe('screens made ahead of their opening', () => {
     screens.prepare(ReadingPage);
     const copy = ReadingPage.last!;
     expect(copy.aheadAtFirstRead).toBe(true);
+    // Nothing written since it read: the copy opens as it is.
     ReadingPage.stored = 2;
     expect(screens.ready(ReadingPage)).toBe(true);
     const first = await open(ReadingPage);
     expect(first.isConnected).toBe(true);
     expect(first.classList.contains('ion-page-invisible')).toBe(true);
-    // Nothing could change while the root showed: what it read when made stands, and its entry is its own.
     expect(text(first)).toBe('1');
     expect(screens.ready(ReadingPage)).toBe(false);
     const second = await open(ReadingPage);
@@ -92,35 +95,45 @@ describe('screens made ahead of their opening', () => {
     expect(screens.ready(ReadingPage)).toBe(true);
   });
 
-  it('after the user was on another screen, a copy opens only once it has read its rows again', async () => {
+  it('after a write, back at the root a copy reads its rows again, and a tap meanwhile opens it once it has', async () => {
     screens.prepare(ReadingPage);
-    screens.leftRoot(PlainPage);
+    const copy = ReadingPage.last!;
+    writes++;
     ReadingPage.stored = 3;
-    expect(screens.ready(ReadingPage)).toBe(false);
 
     let release!: () => void;
     ReadingPage.hold = new Promise<void>((r) => (release = r));
     screens.backAtRoot();
-    // Still reading: a new screen is made instead, and the copy goes.
-    expect(screens.ready(ReadingPage)).toBe(false);
-    release();
-    await ReadingPage.hold;
+    // Tapped while it still reads: the push waits for that read, and opens the copy.
+    let opened: HTMLElement | null = null;
+    void open(ReadingPage).then((el) => (opened = el));
     await Promise.resolve();
-    expect(screens.ready(ReadingPage)).toBe(true);
-    const opened = await open(ReadingPage);
+    expect(opened).toBeNull();
+    release();
+    await vi.waitFor(() => expect(opened).not.toBeNull());
     TestBed.inject(ApplicationRef).tick();
-    expect(text(opened)).toBe('3');
+    expect(ReadingPage.last).toBe(copy);
+    expect(text(opened!)).toBe('3');
   });
 
-  it('the screen being opened keeps its copy fresh; the others do not', () => {
+  it('tapped after a write before it was asked to read again, it reads first; a copy whose reading fails is replaced by a new screen', async () => {
     screens.prepare(ReadingPage);
-    screens.prepare(PlainPage);
-    screens.leftRoot(ReadingPage);
-    expect(screens.ready(ReadingPage)).toBe(true);
-    expect(screens.ready(PlainPage)).toBe(false);
-    screens.backAtRoot();
-    // It reads nothing before its entry, so it is fresh again at once.
-    expect(screens.ready(PlainPage)).toBe(true);
+    const copy = ReadingPage.last!;
+    writes++;
+    ReadingPage.stored = 4;
+    const opened = await open(ReadingPage);
+    TestBed.inject(ApplicationRef).tick();
+    expect(ReadingPage.last).toBe(copy);
+    expect(text(opened)).toBe('4');
+
+    screens.prepare(ReadingPage);
+    const failing = ReadingPage.last!;
+    writes++;
+    ReadingPage.hold = Promise.reject(new Error('read failed'));
+    ReadingPage.hold.catch(() => undefined);
+    await open(ReadingPage);
+    expect(ReadingPage.last).not.toBe(failing);
+    expect(failing.destroyed).toBe(true);
   });
 
   it.each([
@@ -138,7 +151,6 @@ describe('screens made ahead of their opening', () => {
     expect(PlainPage.made).toBe(made + 1);
     // Back at the root it goes for good, to be made again, without reading its rows.
     const copy = ReadingPage.last!;
-    screens.leftRoot(PlainPage);
     screens.backAtRoot();
     expect(screens.has(ReadingPage)).toBe(false);
     expect(copy.destroyed).toBe(true);

@@ -1,4 +1,4 @@
-import { ApplicationRef, createComponent, type ComponentRef, type EnvironmentInjector, type Injector } from '@angular/core';
+import { createComponent, type ApplicationRef, type ComponentRef, type EnvironmentInjector, type Injector } from '@angular/core';
 import type { Screen, ScreenParams } from './nav';
 
 /**
@@ -6,8 +6,8 @@ import type { Screen, ScreenParams } from './nav';
  * A copy made ahead of its opening has `madeAhead` set before its first
  * check: it then writes nothing until it is opened, and its first entry
  * reads again as every later one does. It is asked to read its rows again
- * (`readAgain`) after the user has been on other screens, before it may be
- * opened.
+ * (`readAgain`) when anything was written since it read them, before it
+ * may be opened.
  */
 export interface ReadsWhenMade {
   madeAhead: boolean;
@@ -24,16 +24,18 @@ interface View {
 interface Copy {
   view: View;
   element: HTMLElement;
-  /** The day and the language it was made or read again in. */
+  /** The day and the language it was made in: a copy of another day or language is made anew. */
   day: string;
   language: string;
-  /** Its rows are as stored: false from the moment the user leaves the root until they are read again. */
-  fresh: boolean;
+  /** The count of writes when it last read its rows: it reads them again once the count has moved. */
+  readAt: number;
+  /** Its reading again, under way. */
+  reading: Promise<void> | null;
 }
 
 const today = (): string => new Date().toDateString();
 const language = (): string => document.documentElement.lang;
-const usable = (copy: Copy): boolean => copy.fresh && copy.day === today() && copy.language === language();
+const current = (copy: Copy): boolean => copy.day === today() && copy.language === language();
 
 /**
  * Makes the screens ion-nav shows, and keeps a copy of chosen screens made
@@ -55,12 +57,14 @@ export class PreparedScreens {
     private readonly environmentInjector: EnvironmentInjector,
     private readonly injector: Injector,
     private readonly appRef: ApplicationRef,
+    /** How many statements that may change what is stored have been issued so far. */
+    private readonly writes: () => number,
   ) {}
 
   /** What ion-nav calls to make the element of a screen it opens. */
   readonly delegate = {
     attachViewToDom: async (container: HTMLElement, screen: Screen, params?: ScreenParams, classes?: string[]): Promise<HTMLElement> => {
-      const copy = params ? undefined : this.take(screen);
+      const copy = params ? undefined : await this.take(screen);
       if (copy) {
         container.appendChild(copy);
         return copy;
@@ -76,53 +80,71 @@ export class PreparedScreens {
     return this.copies.has(screen);
   }
 
-  /** A copy of the screen would be opened now. */
+  /** A push without params would open the copy of the screen. */
   ready(screen: Screen): boolean {
     const copy = this.copies.get(screen);
-    return !!copy && usable(copy);
+    return !!copy && current(copy);
   }
 
-  /** Makes a hidden copy of the screen, for its next opening without params. */
+  /** Makes a copy of the screen, for its next opening without params. */
   prepare(screen: Screen): void {
     if (this.copies.has(screen)) return;
+    const readAt = this.writes();
     const element = this.make(this.holder, screen, undefined, ['ion-page', 'ion-page-invisible'], true);
-    this.copies.set(screen, { view: this.views.get(element)!, element, day: today(), language: language(), fresh: true });
+    this.copies.set(screen, { view: this.views.get(element)!, element, day: today(), language: language(), readAt, reading: null });
   }
 
-  /** The user opens a screen: what the other copies show may change before they are opened. */
-  leftRoot(opening: Screen): void {
-    for (const [screen, copy] of this.copies) if (screen !== opening) copy.fresh = false;
-  }
-
-  /** Back at the root: each copy reads its rows again, or goes if the day or the language changed. */
+  /**
+   * Back at the root: the copies read their rows again if anything was
+   * written since they read them, one after the other so that a tap
+   * meanwhile finds the worker and the page little busy; a copy made on
+   * another day or in another language goes.
+   */
   backAtRoot(): void {
+    let chain = Promise.resolve();
     for (const [screen, copy] of this.copies) {
-      if (copy.fresh) continue;
-      if (copy.day !== today() || copy.language !== language()) {
+      if (!current(copy)) {
         this.drop(screen);
         continue;
       }
-      const instance = copy.view.ref.instance as Partial<ReadsWhenMade>;
-      if (!instance.readAgain) {
-        copy.fresh = true;
-        continue;
-      }
-      instance.readAgain().then(
-        () => {
-          if (this.copies.get(screen) === copy) copy.fresh = true;
-        },
-        () => this.drop(screen),
-      );
+      if (copy.reading || copy.readAt === this.writes()) continue;
+      const reading = chain.then(() => this.readAgain(copy));
+      chain = reading.catch(() => undefined);
+      reading.catch(() => {
+        if (this.copies.get(screen) === copy) this.drop(screen);
+      });
     }
   }
 
-  private take(screen: Screen): HTMLElement | undefined {
+  private readAgain(copy: Copy): Promise<void> {
+    const reading = (async () => {
+      const at = this.writes();
+      await (copy.view.ref.instance as Partial<ReadsWhenMade>).readAgain?.();
+      copy.readAt = at;
+    })();
+    copy.reading = reading;
+    const done = () => {
+      if (copy.reading === reading) copy.reading = null;
+    };
+    reading.then(done, done);
+    return reading;
+  }
+
+  /** The copy to open, once it shows what is stored; none if it cannot. */
+  private async take(screen: Screen): Promise<HTMLElement | undefined> {
     const copy = this.copies.get(screen);
     if (!copy) return undefined;
     this.copies.delete(screen);
-    if (usable(copy)) return copy.element;
-    this.destroy(copy.element);
-    return undefined;
+    try {
+      if (!current(copy)) throw new Error('made on another day or in another language');
+      // Tapped while it reads, or before it read what was written since: it opens once it has.
+      if (copy.reading) await copy.reading;
+      if (copy.readAt !== this.writes()) await this.readAgain(copy);
+      return copy.element;
+    } catch {
+      this.destroy(copy.element);
+      return undefined;
+    }
   }
 
   private drop(screen: Screen): void {

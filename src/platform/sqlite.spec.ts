@@ -15,6 +15,24 @@ describe('the one database queue', () => {
     expect((await update).rowsAffected).toBe(2);
   });
 
+  it('counts every statement that may change what is stored, and no plain read', async () => {
+    const { sqlite } = memorySqlite();
+    await sqlite.execute('CREATE TABLE t (v)');
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['a read', () => sqlite.execute('  select v FROM t'), 0],
+      ['an insert', () => sqlite.execute('INSERT INTO t (v) VALUES (1)'), 1],
+      ['a write under WITH', () => sqlite.execute('WITH n(x) AS (SELECT 2) INSERT INTO t (v) SELECT x FROM n'), 1],
+      ['a write after a comment', () => sqlite.execute('-- why\nDELETE FROM t'), 1],
+      ['a transaction', () => sqlite.transaction((tx) => tx.execute('SELECT 1')), 1],
+      ['a batch', () => sqlite.executeBatch([{ sql: 'INSERT INTO t (v) VALUES (3)' }]), 1],
+    ];
+    for (const [name, run, counted] of cases) {
+      const before = sqlite.writes;
+      await run();
+      expect(sqlite.writes - before, name).toBe(counted);
+    }
+  });
+
   it('takes the insert id and the count from SQLite, whatever the statement text looks like', async () => {
     const { sqlite } = memorySqlite();
     await sqlite.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v UNIQUE)');

@@ -63,7 +63,16 @@ export abstract class Sqlite implements SqlRunner {
   executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
     return this.executeBatch(rows.map((params) => ({ sql, params })));
   }
+
+  /**
+   * Counts the statements issued that may change what is stored (all but a
+   * plain SELECT, and every transaction and batch): a screen made ahead
+   * reads its rows again only when this has moved.
+   */
+  writes = 0;
 }
+
+const READ_ONLY = /^\s*SELECT\b/i;
 
 export { DATABASE_NAME } from './sqlite-names';
 
@@ -101,6 +110,7 @@ export class QueuedSqlite extends Sqlite {
   }
 
   execute(sql: string, params: readonly unknown[] = []): Promise<ExecResult> {
+    if (!READ_ONLY.test(sql)) this.writes++;
     const opened = this.open();
     return this.enqueue(async () => {
       await opened;
@@ -109,6 +119,7 @@ export class QueuedSqlite extends Sqlite {
   }
 
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    this.writes++;
     const opened = this.open();
     return this.enqueue(async () => {
       await opened;
@@ -126,6 +137,7 @@ export class QueuedSqlite extends Sqlite {
   }
 
   executeBatch(items: readonly BatchItem[]): Promise<void> {
+    this.writes++;
     const normalised = items.map((i) => ({ sql: i.sql, params: normalise(i.params ?? []) }));
     const { runBatch } = this.driver;
     if (!runBatch) {

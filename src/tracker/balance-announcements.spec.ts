@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Announcer } from '../platform/announcer';
 import { settle } from '../testing/harness';
-import { answer, idle, openTracker, type OpenTracker } from '../testing/tracker-fixture';
+import { answer, createTracker, idle, openTracker, type OpenTracker } from '../testing/tracker-fixture';
 
 const THURSDAY = new Date(2026, 11, 17, 10);
 // Monday to Thursday of one week; Wednesday's daily points were spent down to 10.
@@ -51,5 +51,25 @@ describe('the tracker reads its balances out as they change', () => {
     await t.page.queryDBDaily_entry_single();
     TestBed.tick();
     expect(said).not.toHaveBeenCalled();
+  });
+
+  it('a copy made ahead says nothing while unseen, and reads out the first change once opened', async () => {
+    const t = await createTracker({ now: THURSDAY, days: WEEK });
+    t.page.madeAhead = true;
+    t.page.ngOnInit();
+    await idle(t.env, t.page);
+    const said = vi.spyOn(TestBed.inject(Announcer), 'announce');
+    TestBed.tick();
+    await t.env.sqlite.execute("UPDATE DAILY_ENTRY SET daily_points=12 WHERE curdate='17-12-2026'");
+    await t.page.readAgain();
+    TestBed.tick();
+    t.page.ionViewWillEnter();
+    await idle(t.env, t.page);
+    TestBed.tick();
+    expect(said).not.toHaveBeenCalled();
+
+    await eat(t, 'Pear', 3, 'Ok');
+    TestBed.tick();
+    expect(said.mock.calls.map(([text]) => text)).toEqual(['Daily points 9, Weekly points 20']);
   });
 });

@@ -151,7 +151,12 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter, ReadsWhenM
       arrowForwardOutline,
       arrowDownOutline,
     });
-    announceBalanceChanges(this.dispdailypoints, this.dispweeklypoints, () => this.thatdaydailypoints() !== null);
+    announceBalanceChanges(
+      this.dispdailypoints,
+      this.dispweeklypoints,
+      () => this.thatdaydailypoints() !== null,
+      () => this.madeAhead && !this.entered,
+    );
     reloadOnRemoteChanges(() => void this.serial(() => this.reload()));
   }
 

@@ -17,7 +17,7 @@ import { takeFirstFrameQuote } from '../../app/first-frame';
 import { QUOTES } from '../../app/quotes';
 import { SCREENS } from '../../app/screens';
 import { TrackerRouting } from '../../app/tracker-routing';
-import { Nav, type ScreenRef } from '../../platform/nav';
+import { Nav } from '../../platform/nav';
 import { Popovers } from '../../platform/overlays';
 
 export interface HomeTile {
@@ -35,6 +35,9 @@ export const TILES: readonly HomeTile[] = [
   { label: 'ZERO POINT LIST', icon: 'leaf-outline', action: 'zeropointlist' },
   { label: 'BLOG', icon: 'newspaper-outline', action: 'blog' },
 ];
+
+/** The screens of the tiles that open one directly; the tracker's tile goes through its routing. */
+const KEPT_READY = [SCREENS.FoodpointcalculatorPage, SCREENS.DailyweightloggerPage, SCREENS.FoodpointlistPage, SCREENS.ZeropointlistPage, SCREENS.AllupdatesPage];
 
 @Component({
   selector: 'page-home',
@@ -61,9 +64,10 @@ export class HomePage {
     this.myquote = this.quotes[takeFirstFrameQuote() ?? this.random()];
   }
 
-  /** The tracker is kept made ahead for its tile (once an allowance is stored). */
+  /** The tiles' screens are kept made ahead (the tracker once an allowance is stored). */
   ionViewDidEnter(): void {
     void this.trackerRouting.keepReady();
+    for (const screen of KEPT_READY) this.nav.keepReady(screen);
   }
 
   /** Uniform over the whole list. */
@@ -76,29 +80,23 @@ export class HomePage {
   }
 
   foodpoint(): Promise<void> {
-    return this.openKept(SCREENS.FoodpointcalculatorPage);
+    return this.nav.push(SCREENS.FoodpointcalculatorPage);
   }
   /** The home screen is on top when a tile is tapped, so no check of the top screen here. */
   dailyfoodtracker(): Promise<void> {
     return this.trackerRouting.open('home');
   }
   logger(): Promise<void> {
-    return this.openKept(SCREENS.DailyweightloggerPage);
+    return this.nav.push(SCREENS.DailyweightloggerPage);
   }
   foodpointlist(): Promise<void> {
-    return this.openKept(SCREENS.FoodpointlistPage);
+    return this.nav.push(SCREENS.FoodpointlistPage);
   }
   zeropointlist(): Promise<void> {
-    return this.openKept(SCREENS.ZeropointlistPage);
+    return this.nav.push(SCREENS.ZeropointlistPage);
   }
   blog(): Promise<void> {
-    return this.openKept(SCREENS.AllupdatesPage);
-  }
-
-  /** A screen opened from a tile is kept made ahead for its next opening. */
-  private openKept(screen: ScreenRef): Promise<void> {
-    this.nav.keepReady(screen);
-    return this.nav.push(screen);
+    return this.nav.push(SCREENS.AllupdatesPage);
   }
 
   presentPopover(event: Event): Promise<void> {
