@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, EnvironmentInjector, Injector, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ApplicationRef, Component, ElementRef, EnvironmentInjector, Injector, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PreparedScreens, type ReadsWhenMade } from './prepared-screens';
 
@@ -10,6 +10,7 @@ class ReadingPage implements OnInit, OnDestroy, ReadsWhenMade {
   /** What madeAhead was when the screen first read. */
   aheadAtFirstRead: boolean | null = null;
   static last: ReadingPage | null = null;
+  readonly host = inject(ElementRef).nativeElement as HTMLElement;
   readonly rows = signal(0);
   destroyed = false;
   entered = 0;
@@ -84,6 +85,16 @@ describe('screens made ahead of their opening', () => {
     expect(second).not.toBe(first);
     expect(text(second)).toBe('2');
     expect(ReadingPage.last!.aheadAtFirstRead).toBe(false);
+  });
+
+  it('a copy is in the page only for the task that makes it, and in the nav once opened', async () => {
+    screens.prepare(ReadingPage);
+    const host = ReadingPage.last!.host;
+    expect(host.isConnected).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.isConnected).toBe(false);
+    expect(await open(ReadingPage)).toBe(host);
+    expect(host.parentElement).toBe(container);
   });
 
   it('a push with params makes a new screen and keeps the copy', async () => {

@@ -39,19 +39,20 @@ const current = (copy: Copy): boolean => copy.day === today() && copy.language =
 
 /**
  * Makes the screens ion-nav shows, and keeps a copy of chosen screens made
- * while the app was idle, so that opening one skips making its component
- * and its first check, much of the time from a tap to its first frame on a
- * slow phone.
+ * while the app was idle, so that opening one skips making its component,
+ * its first check and its Ionic elements' rendering, most of the time from
+ * a tap to its first frame on a slow phone.
  */
 export class PreparedScreens {
   private readonly views = new Map<HTMLElement, View>();
   private readonly copies = new Map<Screen, Copy>();
   /**
-   * Copies wait outside the document: their components are made and checked,
-   * their Ionic elements render once the nav inserts them. In the document
-   * they would also be found by every query for their screen.
+   * Copies wait outside the document, made, checked and rendered (see
+   * `renderOnStage`): in the document they would also be found by every
+   * query for their screen, and their element ids would be doubled.
    */
   private readonly holder = document.createElement('div');
+  private stage: HTMLElement | null = null;
 
   constructor(
     private readonly environmentInjector: EnvironmentInjector,
@@ -92,6 +93,35 @@ export class PreparedScreens {
     const readAt = this.writes();
     const element = this.make(this.holder, screen, undefined, ['ion-page', 'ion-page-invisible'], true);
     this.copies.set(screen, { view: this.views.get(element)!, element, day: today(), language: language(), readAt, reading: null });
+    this.renderOnStage(element);
+  }
+
+  /**
+   * Ionic's elements render when they are first connected, in microtasks: the
+   * copy is put in the page for those microtasks only, hidden and inert, and
+   * taken out again before the task ends, so no frame and no query sees it.
+   */
+  private renderOnStage(element: HTMLElement): void {
+    if (!this.stage) {
+      const stage = document.createElement('div');
+      stage.hidden = true;
+      stage.inert = true;
+      stage.setAttribute('aria-hidden', 'true');
+      document.body.appendChild(stage);
+      this.stage = stage;
+    }
+    const stage = this.stage;
+    stage.appendChild(element);
+    const back = () => {
+      if (element.parentElement === stage) this.holder.appendChild(element);
+    };
+    const loading = [element, ...element.querySelectorAll('*')].flatMap((el) => {
+      const ready = (el as Partial<{ componentOnReady: () => Promise<unknown> }>).componentOnReady;
+      return ready ? [ready.call(el)] : [];
+    });
+    Promise.all(loading).then(back, back);
+    // Whatever has not rendered by the end of the task renders when the copy opens.
+    setTimeout(back, 0);
   }
 
   /**
