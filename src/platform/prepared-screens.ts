@@ -35,6 +35,15 @@ interface Copy {
 
 const today = (): string => new Date().toDateString();
 const language = (): string => document.documentElement.lang;
+/** How long a tap waits for a copy's reading before a new screen is made instead. */
+const READ_WAIT_MS = 300;
+
+function withinMs(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the copy is still reading')), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 const current = (copy: Copy): boolean => copy.day === today() && copy.language === language();
 
 /**
@@ -167,9 +176,10 @@ export class PreparedScreens {
     this.copies.delete(screen);
     try {
       if (!current(copy)) throw new Error('made on another day or in another language');
-      // Tapped while it reads, or before it read what was written since: it opens once it has.
-      if (copy.reading) await copy.reading;
-      if (copy.readAt !== this.writes()) await this.readAgain(copy);
+      // Tapped while it reads, or before it read what was written since: it opens once it has,
+      // unless that takes longer than making the screen would (the queue busy with a long write).
+      if (copy.reading) await withinMs(copy.reading, READ_WAIT_MS);
+      if (copy.readAt !== this.writes()) await withinMs(this.readAgain(copy), READ_WAIT_MS);
       return copy.element;
     } catch {
       this.destroy(copy.element);
