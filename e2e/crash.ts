@@ -101,13 +101,16 @@ export async function crashAtEveryStatement(options: AppOptions, c: CrashCase): 
       await atHome(app.page);
       await trackerInvariants(app.page);
       await catalogueInvariants(app.page);
-      const last = statements.at(-1);
-      if (last === 'COMMIT') {
+      // Screens kept ready at home may read in the same queue, so the change's
+      // statements are not always numbered alike from one run to the next: a
+      // stop that came after the COMMIT must find the change whole.
+      const committed = statements.indexOf('COMMIT');
+      if (committed >= 0) {
         expect(await dump(app.page, c.tables)).not.toEqual(before);
         await c.done(app.page);
-        return n;
+        return committed + 1;
       }
-      expect(await dump(app.page, c.tables), `stopped after statement ${n}: ${last}`).toEqual(before);
+      expect(await dump(app.page, c.tables), `stopped after statement ${n}: ${statements.at(-1)}`).toEqual(before);
     }
   } finally {
     await app.close();
