@@ -207,18 +207,21 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter, ReadsWhenM
     const indicator = this.loading.show('Loading...');
     this.sqlite.open().catch((err: unknown) => console.error('db error', err));
     void indicator.dismiss();
-    // The balances first, since they are what the screen is opened for: the day's
-    // stored record shows at once; the allowance, and the record of a day that
-    // has none, follow; the saved page comes last.
-    const day = Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItemAdded(), this.loadProfileAndDay(), this.queryDBFoodItem()]);
-    const language = await this.prefs.get('language');
-    await day;
-    await this.sections.load(language, this.read);
+    await this.loadRows(() => this.loadProfileAndDay());
   }
 
   /** What `initialize` shows, read without opening the day: a copy made ahead writes nothing. */
-  private async readStored(): Promise<void> {
-    const day = Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItemAdded(), this.loadAllowance(), this.queryDBFoodItem()]);
+  private readStored(): Promise<void> {
+    return this.loadRows(async () => void (await this.loadAllowance()));
+  }
+
+  /**
+   * The balances first, since they are what the screen is opened for: the day's
+   * stored record shows at once; the allowance (`allowance`: with or without
+   * the record of a day that has none) follows; the saved page comes last.
+   */
+  private async loadRows(allowance: () => Promise<void>): Promise<void> {
+    const day = Promise.all([this.queryDBDaily_entry(), this.queryDBFoodItemAdded(), allowance(), this.queryDBFoodItem()]);
     const language = await this.prefs.get('language');
     await day;
     await this.sections.load(language, this.read);
