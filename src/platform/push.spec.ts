@@ -197,6 +197,25 @@ describe('web push subscriptions', () => {
     expect(await firstValueFrom(subscriptions.subscribed)).toBe(true);
   });
 
+  it('a switch made before the browser has said what it holds is not undone by that answer', async () => {
+    const { env, http } = await setUp();
+    const container = worker();
+    // The first look at what the browser holds answers only after the switch-on has gone through.
+    let answerFirstLook: (s: FakeSubscription | null) => void = () => undefined;
+    const firstLook = new Promise<FakeSubscription | null>((resolve) => (answerFirstLook = resolve));
+    const real = container.pushManager.getSubscription;
+    container.pushManager.getSubscription = () => ((container.pushManager.getSubscription = real), firstLook);
+    const subscriptions = TestBed.runInInjectionContext(() => new WebPushSubscriptions(container, true));
+    const done = subscriptions.subscribe();
+    http.expectOne(`${SERVER}push/key`).flush({ publicKey: PUBLIC_KEY });
+    await settle(env);
+    http.expectOne(`${SERVER}push/subscribe`).flush(null, { status: 201, statusText: 'Created' });
+    await done;
+    answerFirstLook(null);
+    await settle(env);
+    expect(await firstValueFrom(subscriptions.subscribed)).toBe(true);
+  });
+
   it.each([
     ['the server forgets it', 204],
     ['the server cannot be reached', 0],

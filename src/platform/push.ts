@@ -145,6 +145,8 @@ export class WebPushSubscriptions extends PushSubscriptions {
   private readonly http = inject(HttpClient);
   private readonly addresses = inject(SqliteSyncProvider);
   private readonly state = new BehaviorSubject(false);
+  /** Switched on or off since the start: what the browser held then no longer counts. */
+  private asked = false;
 
   readonly available: boolean;
   readonly subscribed = this.state.asObservable();
@@ -159,7 +161,9 @@ export class WebPushSubscriptions extends PushSubscriptions {
     // Nothing is asked of the browser here: only what it already holds.
     void container.ready
       .then((registration) => registration.pushManager.getSubscription())
-      .then((subscription) => this.state.next(subscription !== null))
+      .then((subscription) => {
+        if (!this.asked) this.state.next(subscription !== null);
+      })
       .catch((err: unknown) => console.warn('push subscription', err));
     // The browser may replace a subscription on its own; the server must follow.
     onWorkerMessage(container, WORKER_MESSAGES.subscriptionChange, ({ oldSubscription, newSubscription }) => {
@@ -171,6 +175,7 @@ export class WebPushSubscriptions extends PushSubscriptions {
   }
 
   async subscribe(): Promise<void> {
+    this.asked = true;
     const { publicKey } = await firstValueFrom(this.http.get<{ publicKey: string }>(this.addresses.url('push/key')));
     const subscription = await this.browserSubscription(publicKey);
     try {
@@ -184,6 +189,7 @@ export class WebPushSubscriptions extends PushSubscriptions {
   }
 
   async unsubscribe(): Promise<void> {
+    this.asked = true;
     const registration = await this.container?.ready;
     const subscription = await registration?.pushManager.getSubscription();
     if (subscription) {
