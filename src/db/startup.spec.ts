@@ -4,7 +4,7 @@ import { FakePreferences } from '../platform/preferences';
 import { restoreSnapshot } from '../backup/restore';
 import { snapshotOf } from '../testing/backup-fixture';
 import { INDEXES, TABLE_ORDER, eraseTracker, recreateTables } from './schema';
-import { loadSeedLists, prepareDatabase } from './startup';
+import { SEED_LISTS_WAIT_MS, loadSeedLists, prepareDatabase, type SeedLists } from './startup';
 
 async function freshDb(): Promise<QueuedSqlite> {
   const { sqlite } = memorySqlite();
@@ -162,6 +162,40 @@ describe('start-up preparation', () => {
     await db.execute('DELETE FROM ZEROPOINT WHERE id > 1');
     await prepareDatabase(db);
     expect(await count(db, 'ZEROPOINT')).toBe(1);
+  });
+
+  describe('while the seed lists load on a first start', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('a statement issued meanwhile runs after the seed rows: a list read sees them, a food added leaves the seeding whole', async () => {
+      const { sqlite } = memorySqlite();
+      let loaded: (lists: SeedLists) => void = () => undefined;
+      const preparing = prepareDatabase(sqlite, () => new Promise((resolve) => (loaded = resolve)));
+      const read = sqlite.execute('SELECT COUNT(*) AS n FROM ALLFOODITEMS');
+      const added = sqlite.execute('INSERT INTO ALLFOODITEMS (name, number) VALUES (?, ?)', ['My soup', 3]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      loaded(await loadSeedLists());
+      await Promise.all([preparing, added]);
+      expect((await read).rows[0]['n']).toBe(93);
+      expect(await count(sqlite, 'ALLFOODITEMS')).toBe(94);
+      expect(await count(sqlite, 'ALLFOODITEMS_DE')).toBe(93);
+    });
+
+    it('lists that never load hold nothing back for long: the start goes on unseeded, to seed at the next one', async () => {
+      const { sqlite } = memorySqlite();
+      const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const preparing = prepareDatabase(sqlite, () => new Promise<never>(() => undefined));
+      const read = sqlite.execute('SELECT COUNT(*) AS n FROM ZEROPOINT');
+      await vi.advanceTimersByTimeAsync(SEED_LISTS_WAIT_MS);
+      expect((await read).rows[0]['n']).toBe(0);
+      expect((await preparing).fresh).toBe(true);
+      expect(spy).toHaveBeenCalledWith('db error', expect.objectContaining({ message: 'the seed lists did not load' }));
+      vi.useRealTimers();
+      spy.mockRestore();
+      await prepareDatabase(sqlite);
+      expect(await count(sqlite, 'ZEROPOINT')).toBe(164);
+    });
   });
 
   it('logs a failed read and skips that table until the next start', async () => {

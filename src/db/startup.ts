@@ -1,4 +1,4 @@
-import type { Sqlite } from '../platform/sqlite';
+import type { HeldSqlite, Sqlite } from '../platform/sqlite';
 import { perform } from '../sync/log';
 import { syncing } from '../sync/sync-tables';
 import { LANDING_CHOICE_TABLE, TABLE_ORDER, creationOf } from './schema';
@@ -69,7 +69,7 @@ function logDbError(err: unknown): void {
  * that is empty when it is applied, so two devices that both reseed end with
  * one list.
  */
-function recordSeed(db: Sqlite, catalogue: Catalogue, lists: SeedLists): Promise<void> {
+function recordSeed(db: HeldSqlite, catalogue: Catalogue, lists: SeedLists): Promise<void> {
   const tables = SEED_TABLES.filter((t) => t.catalogue === catalogue).map((t) => ({ table: t.table, rows: t.rows(lists) }));
   return db.transaction((tx) => perform(tx, { kind: 'seedCatalogue', catalogue, tables })).then(() => undefined, logDbError);
 }
@@ -82,57 +82,63 @@ export interface Prepared {
   fresh: boolean | null;
 }
 
+/** How long the start may hold every statement back for the seed lists to load. */
+export const SEED_LISTS_WAIT_MS = 10_000;
+
+/** Creates the profile row where there is none; tells whether it had to. */
+async function profileRow(db: HeldSqlite): Promise<boolean | null> {
+  let res;
+  try {
+    res = await db.execute('SELECT * FROM PROFILE');
+  } catch (err) {
+    logDbError(err);
+    return null;
+  }
+  if (res.length > 0) return false;
+  await db.execute('INSERT INTO PROFILE (daily_points, weekly_points, resetday) VALUES (?, ?, ?)', [0, 0, 'Monday']).catch(logDbError);
+  return true;
+}
+
+/** Fills each empty catalogue table with its seed list; a table that cannot be read is left until the next start. */
+async function seedEmptyTables(db: HeldSqlite, seeds: () => Promise<SeedLists>): Promise<void> {
+  const empty: SeedTable[] = [];
+  for (const seed of SEED_TABLES) {
+    const res = await db.execute(`SELECT * FROM ${seed.table} LIMIT 1`).catch(logDbError);
+    if (res && res.length === 0) empty.push(seed);
+  }
+  if (empty.length === 0) return;
+  // Every statement waits while the lists load: a load that hangs gives up, to seed at the next start.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the seed lists did not load')), SEED_LISTS_WAIT_MS)));
+  const lists = await Promise.race([seeds(), late]).finally(() => clearTimeout(timer));
+  if (await syncing(db).catch(() => false)) {
+    for (const catalogue of new Set(empty.map((seed) => seed.catalogue))) await recordSeed(db, catalogue, lists);
+    return;
+  }
+  // One transaction per table: a thousand autocommits cost seconds in the browser.
+  for (const seed of empty) await db.executeMany(seed.insert, seed.rows(lists)).catch(logDbError);
+}
+
 /**
  * Issued at every start on the open database: creates missing tables, the
  * profile row and the seed rows of empty catalogues. Resolves when all of it
- * has run; nobody needs to wait for it, since later statements queue behind it.
+ * has run; nobody needs to wait for it: the queue is held from the first
+ * look at the profile to the last seed row, so a screen's statement issued
+ * meanwhile (a list's read, a food added) runs after them.
  */
 export function prepareDatabase(db: Sqlite, seeds: () => Promise<SeedLists> = loadSeedLists): Promise<Prepared> {
-  const work: Promise<unknown>[] = [];
   // One transaction for the creations: eleven separate commits cost the
   // browser a disk flush each on a first start.
-  work.push(db.executeBatch([...TABLE_ORDER.flatMap((name) => creationOf(name).map((sql) => ({ sql }))), { sql: LANDING_CHOICE_TABLE }]).catch(logDbError));
-
-  const fresh = db.execute('SELECT * FROM PROFILE').then(
-    (res) => {
-      if (res.length > 0) return false;
-      return db.execute('INSERT INTO PROFILE (daily_points, weekly_points, resetday) VALUES (?, ?, ?)', [0, 0, 'Monday']).then(
-        () => true,
-        (err: unknown) => {
-          logDbError(err);
-          return true;
-        },
-      );
-    },
-    (err: unknown) => {
+  const created = db.executeBatch([...TABLE_ORDER.flatMap((name) => creationOf(name).map((sql) => ({ sql }))), { sql: LANDING_CHOICE_TABLE }]).catch(logDbError);
+  const filled = db
+    .hold(async (held) => {
+      const fresh = await profileRow(held);
+      await seedEmptyTables(held, seeds).catch(logDbError);
+      return fresh;
+    })
+    .catch((err: unknown) => {
       logDbError(err);
       return null;
-    },
-  );
-  work.push(fresh);
-
-  let lists: Promise<SeedLists> | null = null;
-  let recording: Promise<boolean> | null = null;
-  const recorded = new Map<Catalogue, Promise<void>>();
-  for (const seed of SEED_TABLES) {
-    work.push(
-      db.execute(`SELECT * FROM ${seed.table} LIMIT 1`).then(
-        async (res) => {
-          if (res.length > 0) return;
-          lists ??= seeds();
-          recording ??= syncing(db).catch(() => false);
-          if (await recording) {
-            const all = await lists;
-            if (!recorded.has(seed.catalogue)) recorded.set(seed.catalogue, recordSeed(db, seed.catalogue, all));
-            return recorded.get(seed.catalogue);
-          }
-          const rows = seed.rows(await lists);
-          // One transaction per table: a thousand autocommits cost seconds in the browser.
-          await db.executeMany(seed.insert, rows).catch(logDbError);
-        },
-        logDbError,
-      ),
-    );
-  }
-  return Promise.all(work).then(async () => ({ fresh: await fresh }));
+    });
+  return Promise.all([created, filled]).then(([, fresh]) => ({ fresh }));
 }

@@ -25,6 +25,7 @@ describe('the one database queue', () => {
       ['a write after a comment', () => sqlite.execute('-- why\nDELETE FROM t'), 1],
       ['a transaction', () => sqlite.transaction((tx) => tx.execute('SELECT 1')), 1],
       ['a batch', () => sqlite.executeBatch([{ sql: 'INSERT INTO t (v) VALUES (3)' }]), 1],
+      ['a hold of the queue', () => sqlite.hold((db) => db.executeMany('INSERT INTO t (v) VALUES (?)', [[4], [5]])), 1],
     ];
     for (const [name, run, counted] of cases) {
       const before = sqlite.writes;

@@ -18,6 +18,15 @@ export interface SqlRunner {
   execute(sql: string, params?: readonly unknown[]): Promise<ExecResult>;
 }
 
+/**
+ * The database while the queue is held for one piece of work: its statements
+ * run at once, in the order issued, ahead of everything issued since.
+ */
+export interface HeldSqlite extends SqlRunner {
+  executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>;
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+}
+
 /** What each engine (browser worker, phone plugin, in-memory) must provide. */
 export interface SqlDriver {
   open(name: string): Promise<void>;
@@ -52,6 +61,12 @@ export abstract class Sqlite implements SqlRunner {
   abstract transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Statements run in order as one transaction: all of them or none. */
   abstract executeBatch(items: readonly BatchItem[]): Promise<void>;
+  /**
+   * Holds the queue while `work` runs, without a transaction of its own:
+   * for work that reads before it knows what to write, and must not have
+   * another statement come between.
+   */
+  abstract hold<T>(work: (db: HeldSqlite) => Promise<T>): Promise<T>;
 
   /**
    * While another tab holds the database: gives up this tab's place in the
@@ -123,32 +138,53 @@ export class QueuedSqlite extends Sqlite {
     const opened = this.open();
     return this.enqueue(async () => {
       await opened;
-      const tx: SqlRunner = { execute: (sql, params = []) => this.driver.run(sql, normalise(params)) };
-      await this.driver.run('BEGIN IMMEDIATE', []);
-      try {
-        const result = await work(tx);
-        await this.driver.run('COMMIT', []);
-        return result;
-      } catch (err) {
-        await this.driver.run('ROLLBACK', []).catch(() => undefined);
-        throw err;
-      }
+      return this.runTransaction(work);
     });
   }
 
   executeBatch(items: readonly BatchItem[]): Promise<void> {
     this.writes++;
-    const normalised = items.map((i) => ({ sql: i.sql, params: normalise(i.params ?? []) }));
-    const { runBatch } = this.driver;
-    if (!runBatch) {
-      return this.transaction(async (tx) => {
-        for (const item of normalised) await tx.execute(item.sql, item.params);
-      });
-    }
     const opened = this.open();
     return this.enqueue(async () => {
       await opened;
-      await runBatch.call(this.driver, normalised);
+      await this.runBatch(items);
+    });
+  }
+
+  hold<T>(work: (db: HeldSqlite) => Promise<T>): Promise<T> {
+    this.writes++;
+    const opened = this.open();
+    return this.enqueue(async () => {
+      await opened;
+      return work({
+        execute: (sql, params = []) => this.driver.run(sql, normalise(params)),
+        executeMany: (sql, rows) => this.runBatch(rows.map((params) => ({ sql, params }))),
+        transaction: (inner) => this.runTransaction(inner),
+      });
+    });
+  }
+
+  /** Runs at once: the caller holds the queue. */
+  private async runTransaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    const tx: SqlRunner = { execute: (sql, params = []) => this.driver.run(sql, normalise(params)) };
+    await this.driver.run('BEGIN IMMEDIATE', []);
+    try {
+      const result = await work(tx);
+      await this.driver.run('COMMIT', []);
+      return result;
+    } catch (err) {
+      await this.driver.run('ROLLBACK', []).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Runs at once: the caller holds the queue. */
+  private async runBatch(items: readonly BatchItem[]): Promise<void> {
+    const normalised = items.map((i) => ({ sql: i.sql, params: normalise(i.params ?? []) }));
+    const { runBatch } = this.driver;
+    if (runBatch) return runBatch.call(this.driver, normalised);
+    await this.runTransaction(async (tx) => {
+      for (const item of normalised) await tx.execute(item.sql, item.params);
     });
   }
 
