@@ -178,7 +178,8 @@ test('a browser that never answers the subscription: the switch goes back off af
     const keyAsked = page.waitForResponse((r) => r.url().endsWith('/push/key'));
     await toggle.click();
     expect((await keyAsked).status()).toBe(200);
-    expect(await toggle.isChecked()).toBe(true);
+    // The key can be in before the switch has drawn itself on.
+    await expect.poll(() => toggle.isChecked()).toBe(true);
     // The app's wait starts only once it has read the key and asked the browser: the clock runs on a second at a time until it is told.
     const told = page.locator('ion-toast').getByText('New post notifications could not be switched on: the browser did not answer.', { exact: false });
     await expect
