@@ -77,7 +77,7 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       expect(env.loading.events).toEqual(['show Loading...', 'dismiss', 'show Loading...', 'dismiss']);
     });
 
-    it('made ahead, reads only its first cards until it is opened; read again and entered, it shows what is stored', async () => {
+    it('made ahead, reads only its first cards until it is opened, with no indicator over the screen on view; read again and entered, it shows what is stored', async () => {
       const many = Array.from({ length: 60 }, (_, i) => `Food ${String(i).padStart(2, '0')}`);
       const { env, page } = await open('en', many);
       page.madeAhead = true;
@@ -87,9 +87,11 @@ describe.each(SCREENS)('$name', ({ screen, tables, removedInGerman }) => {
       await env.sqlite.execute(`INSERT INTO ${tables.en} (name) VALUES (?)`, ['Apple']);
       await page.readAgain();
       expect(names(page)).toEqual(['Apple', ...many.slice(0, 49)]);
+      expect(env.loading.events).toEqual([]);
       // Its first entry reads the whole table again, as every later one does.
       await enter(env, page);
       expect(names(page)).toEqual(['Apple', ...many]);
+      expect(env.loading.events).toEqual(['show Loading...', 'dismiss']);
     });
 
     it('orders names byte by byte: blanks and digits first, upper before lower case, accents last', async () => {

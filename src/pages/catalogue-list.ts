@@ -92,6 +92,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   private loadedOnCreate = false;
   /** Set on a copy made ahead of its opening, before its first check. */
   madeAhead = false;
+  private entered = false;
   private readonly removals = new RemovalTaps();
   /** Loads under way, and the search text typed while they were. */
   private loadsUnderWay = 0;
@@ -124,6 +125,7 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
   }
 
   ionViewWillEnter(): void {
+    this.entered = true;
     if (this.loadedOnCreate) this.loadedOnCreate = false;
     else void this.getdata();
   }
@@ -171,7 +173,8 @@ export abstract class CatalogueList<T extends CatalogueFood, Table extends strin
    * rest of the list follows right after, for scrolling and searching.
    */
   protected async load(direction: SortDirection, filter: RowFilter, firstCardsOnly = false): Promise<void> {
-    const indicator = this.loading.show('Loading...');
+    // A copy not yet opened keeps its reads to itself: an indicator would cover the screen the user is on.
+    const indicator = this.madeAhead && !this.entered ? { dismiss: async () => undefined } : this.loading.show('Loading...');
     this.loadsUnderWay++;
     this.typedWhileLoading = null;
     try {
