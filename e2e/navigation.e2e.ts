@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, sql } from './browser';
+import { backToHome } from './screens';
 
 const shown = (page: Page, screen: string) => page.locator(`page-${screen}:not(.ion-page-hidden)`);
 
@@ -108,9 +109,7 @@ test('a screen made ahead of its opening shows what is stored from its first fra
     // Opened once, so that the copy kept of it is made after the start.
     await page.getByRole('button', { name: 'Food point list' }).click();
     await shown(page, 'foodpointlist').locator('.food-card').first().waitFor();
-    await shown(page, 'foodpointlist').locator('ion-back-button').click();
-    await shown(page, 'home').waitFor();
-    await shown(page, 'foodpointlist').waitFor({ state: 'detached' });
+    await backToHome(page);
     // The copy is made in a quiet moment a second after the home screen shows again.
     await page.waitForTimeout(1500);
 
@@ -119,9 +118,7 @@ test('a screen made ahead of its opening shows what is stored from its first fra
     await shown(page, 'foodpointcalculator').waitFor();
     const food = '!Made ahead cake';
     await sql(page, 'INSERT INTO ALLFOODITEMS (name, number) VALUES (?, ?)', [food, 4]);
-    await shown(page, 'foodpointcalculator').locator('ion-back-button').click();
-    await shown(page, 'home').waitFor();
-    await shown(page, 'foodpointcalculator').waitFor({ state: 'detached' });
+    await backToHome(page);
 
     const { madeAhead, frames } = await openAndWatch(page, 'Food point list', 'page-foodpointlist', food);
     expect(madeAhead).toBe(true);

@@ -1,4 +1,5 @@
 import type { HeldSqlite, Sqlite } from '../platform/sqlite';
+import { withinMs } from '../platform/time-limit';
 import { perform } from '../sync/log';
 import { syncing } from '../sync/sync-tables';
 import { LANDING_CHOICE_TABLE, TABLE_ORDER, creationOf } from './schema';
@@ -108,9 +109,7 @@ async function seedEmptyTables(db: HeldSqlite, seeds: () => Promise<SeedLists>):
   }
   if (empty.length === 0) return;
   // Every statement waits while the lists load: a load that hangs gives up, to seed at the next start.
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the seed lists did not load')), SEED_LISTS_WAIT_MS)));
-  const lists = await Promise.race([seeds(), late]).finally(() => clearTimeout(timer));
+  const lists = await withinMs(seeds(), SEED_LISTS_WAIT_MS, 'the seed lists did not load');
   if (await syncing(db).catch(() => false)) {
     for (const catalogue of new Set(empty.map((seed) => seed.catalogue))) await recordSeed(db, catalogue, lists);
     return;

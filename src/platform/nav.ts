@@ -1,6 +1,7 @@
 import { ApplicationRef, EnvironmentInjector, Injectable, Injector, inject, type Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { IonNav } from '@ionic/angular';
+import { whenIdle } from './idle';
 import { PreparedScreens } from './prepared-screens';
 import { Sqlite } from './sqlite';
 
@@ -253,19 +254,21 @@ export class IonicNav extends Nav {
   private askIdle(pause = true): void {
     if (this.idleAsked || !this.missing()) return;
     this.idleAsked = true;
-    whenIdle(pause ? PAUSE_BEFORE_COPIES_MS : 0, () => {
-      this.idleAsked = false;
-      // Made only while the root shows and nothing opens: making one under a transition would slow it.
-      if (this.stack.length !== 1 || this.pushing || !this.nav) return;
-      const ref = this.missing();
-      if (ref instanceof LazyScreen && !ref.loaded) {
-        // Not loaded, it is not kept: only a head start is lost.
-        ref.load().then(() => this.askIdle(false), () => this.kept.splice(this.kept.indexOf(ref), 1));
-        return;
-      }
-      if (ref) this.copies.prepare(ref instanceof LazyScreen ? ref.loaded! : ref);
-      this.askIdle(false);
-    });
+    setTimeout(() => void whenIdle().then(() => this.makeNextCopy()), pause ? PAUSE_BEFORE_COPIES_MS : 0);
+  }
+
+  private makeNextCopy(): void {
+    this.idleAsked = false;
+    // Made only while the root shows and nothing opens: making one under a transition would slow it.
+    if (this.stack.length !== 1 || this.pushing || !this.nav) return;
+    const ref = this.missing();
+    if (ref instanceof LazyScreen && !ref.loaded) {
+      // Not loaded, it is not kept: only a head start is lost.
+      ref.load().then(() => this.askIdle(false), () => this.kept.splice(this.kept.indexOf(ref), 1));
+      return;
+    }
+    if (ref) this.copies.prepare(ref instanceof LazyScreen ? ref.loaded! : ref);
+    this.askIdle(false);
   }
   top(): Screen | null {
     return this.stack.at(-1) ?? null;
@@ -276,14 +279,6 @@ export class IonicNav extends Nav {
 }
 
 const PAUSE_BEFORE_COPIES_MS = 1000;
-
-/** Runs the work in the page's first quiet moment after the pause (WebKit has no requestIdleCallback). */
-function whenIdle(pause: number, work: () => void): void {
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-    else setTimeout(work, 200);
-  }, pause);
-}
 
 /** The part of the browser's session history that BackHistory uses. */
 export interface SessionHistory {

@@ -1,5 +1,6 @@
 import { createComponent, type ApplicationRef, type ComponentRef, type EnvironmentInjector, type Injector } from '@angular/core';
 import type { Screen, ScreenParams } from './nav';
+import { withinMs } from './time-limit';
 
 /**
  * A screen that reads rows when it is made rather than on its first entry.
@@ -37,12 +38,7 @@ const today = (): string => new Date().toDateString();
 const language = (): string => document.documentElement.lang;
 /** How long a tap waits for a copy's reading before a new screen is made instead. */
 const READ_WAIT_MS = 300;
-
-function withinMs(work: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the copy is still reading')), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+const STILL_READING = 'the copy is still reading';
 
 const current = (copy: Copy): boolean => copy.day === today() && copy.language === language();
 
@@ -178,8 +174,8 @@ export class PreparedScreens {
       if (!current(copy)) throw new Error('made on another day or in another language');
       // Tapped while it reads, or before it read what was written since: it opens once it has,
       // unless that takes longer than making the screen would (the queue busy with a long write).
-      if (copy.reading) await withinMs(copy.reading, READ_WAIT_MS);
-      if (copy.readAt !== this.writes()) await withinMs(this.readAgain(copy), READ_WAIT_MS);
+      if (copy.reading) await withinMs(copy.reading, READ_WAIT_MS, STILL_READING);
+      if (copy.readAt !== this.writes()) await withinMs(this.readAgain(copy), READ_WAIT_MS, STILL_READING);
       return copy.element;
     } catch {
       this.destroy(copy.element);

@@ -126,50 +126,47 @@ export class QueuedSqlite extends Sqlite {
 
   execute(sql: string, params: readonly unknown[] = []): Promise<ExecResult> {
     if (!READ_ONLY.test(sql)) this.writes++;
-    const opened = this.open();
-    return this.enqueue(async () => {
-      await opened;
-      return this.driver.run(sql, normalise(params));
-    });
+    return this.whenOpen(() => this.direct.execute(sql, params));
   }
 
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     this.writes++;
-    const opened = this.open();
-    return this.enqueue(async () => {
-      await opened;
-      return this.runTransaction(work);
-    });
+    return this.whenOpen(() => this.runTransaction(work));
   }
 
   executeBatch(items: readonly BatchItem[]): Promise<void> {
     this.writes++;
-    const opened = this.open();
-    return this.enqueue(async () => {
-      await opened;
-      await this.runBatch(items);
-    });
+    return this.whenOpen(() => this.runBatch(items));
   }
 
   hold<T>(work: (db: HeldSqlite) => Promise<T>): Promise<T> {
     this.writes++;
+    return this.whenOpen(() =>
+      work({
+        ...this.direct,
+        executeMany: (sql, rows) => this.runBatch(rows.map((params) => ({ sql, params }))),
+        transaction: (inner) => this.runTransaction(inner),
+      }),
+    );
+  }
+
+  /** Statements that run at once, for a caller that holds the queue. */
+  private readonly direct: SqlRunner = { execute: (sql, params = []) => this.driver.run(sql, normalise(params)) };
+
+  /** Runs the task behind everything issued so far, once the database is open. */
+  private whenOpen<T>(task: () => Promise<T>): Promise<T> {
     const opened = this.open();
     return this.enqueue(async () => {
       await opened;
-      return work({
-        execute: (sql, params = []) => this.driver.run(sql, normalise(params)),
-        executeMany: (sql, rows) => this.runBatch(rows.map((params) => ({ sql, params }))),
-        transaction: (inner) => this.runTransaction(inner),
-      });
+      return task();
     });
   }
 
   /** Runs at once: the caller holds the queue. */
   private async runTransaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const tx: SqlRunner = { execute: (sql, params = []) => this.driver.run(sql, normalise(params)) };
     await this.driver.run('BEGIN IMMEDIATE', []);
     try {
-      const result = await work(tx);
+      const result = await work(this.direct);
       await this.driver.run('COMMIT', []);
       return result;
     } catch (err) {

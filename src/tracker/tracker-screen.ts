@@ -155,7 +155,7 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter, ReadsWhenM
       this.dispdailypoints,
       this.dispweeklypoints,
       () => this.thatdaydailypoints() !== null,
-      () => this.madeAhead && !this.entered,
+      () => this.unopened,
     );
     reloadOnRemoteChanges(() => void this.serial(() => this.reload()));
   }
@@ -187,9 +187,14 @@ export abstract class TrackerScreen implements OnInit, ViewWillEnter, ReadsWhenM
     return this.serial(() => this.reload());
   }
 
+  /** A copy made ahead, not opened yet. */
+  private get unopened(): boolean {
+    return this.madeAhead && !this.entered;
+  }
+
   /** A copy made ahead only reads until it is opened: it opens the day on its entry. */
   private reload(): Promise<void> {
-    return this.madeAhead && !this.entered ? this.readStored() : this.initialize();
+    return this.unopened ? this.readStored() : this.initialize();
   }
 
   /** Resolves once every operation queued so far has finished. */
